@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { AppRoot } from './lib/main';
+
+registerRootComponent(AppRoot);

@@ -1,0 +1,36 @@
+// Two projects: the phone app's React Native rendering tests under jest-expo, and everything that
+// runs on Node (the shell core, the API client, the desktop host and its end-to-end tests).
+const cacheDirectory = '<rootDir>/.cache/jest';
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'phone-android',
+      preset: 'jest-expo/android',
+      cacheDirectory,
+      testMatch: ['<rootDir>/lib/**/*.test.tsx'],
+      testPathIgnorePatterns: ['\\.ios\\.test\\.tsx$'],
+      setupFiles: ['<rootDir>/test/phone_mocks.ts'],
+    },
+    {
+      displayName: 'phone-ios',
+      preset: 'jest-expo/ios',
+      cacheDirectory,
+      testMatch: ['<rootDir>/lib/**/*.ios.test.tsx'],
+      setupFiles: ['<rootDir>/test/phone_mocks.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      cacheDirectory,
+      testMatch: [
+        '<rootDir>/lib/shell/**/*.test.ts',
+        '<rootDir>/lib/config/**/*.test.ts',
+        '<rootDir>/lib/api/**/*.test.ts',
+        '<rootDir>/desktop/**/*.test.ts',
+        '<rootDir>/test/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

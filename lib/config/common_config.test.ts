@@ -1,0 +1,76 @@
+import type * as CommonConfig from './common_config';
+import { checkServiceHost, serviceBaseUrl } from './service_host';
+
+// Each test loads a fresh copy: the values are computed once per process.
+function freshConfig(): typeof CommonConfig {
+  let config!: typeof CommonConfig;
+  jest.isolateModules(() => {
+    config = jest.requireActual<typeof CommonConfig>('./common_config');
+  });
+  return config;
+}
+
+describe('service configuration', () => {
+  it('starts with an empty token, before anything else has run', () => {
+    expect(freshConfig().commonToken()).toBe('');
+  });
+
+  it('computes the base address and the user agent on first read and keeps them', () => {
+    const config = freshConfig();
+    const operatingSystem = jest.fn(() => 'android');
+    const baseUrl = jest.fn(() => 'https://m.example.com/mobile');
+    config.provideServiceEnvironment({ operatingSystem, baseUrl });
+    expect(operatingSystem).not.toHaveBeenCalled();
+    expect(baseUrl).not.toHaveBeenCalled();
+
+    for (let i = 0; i < 3; i++) {
+      expect(config.commonUserAgent()).toBe('Android/KORVANE_APP');
+      expect(config.commonBaseUrl()).toBe('https://m.example.com/mobile');
+    }
+    operatingSystem.mockReturnValue('ios');
+    expect(config.commonUserAgent()).toBe('Android/KORVANE_APP');
+    expect(operatingSystem).toHaveBeenCalledTimes(1);
+    expect(baseUrl).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails clearly when read before the host provided its environment', () => {
+    expect(() => freshConfig().commonBaseUrl()).toThrow(/before the host provided it/);
+  });
+
+  it.each([
+    ['android', 'Android/KORVANE_APP'],
+    ['ios', 'Iphone/KORVANE_APP'],
+    ['macos', 'Iphone/KORVANE_APP'],
+    ['web', 'Iphone/KORVANE_APP'],
+  ])('presents %s as %s', (os, expected) => {
+    expect(freshConfig().platformString(os)).toBe(expected);
+  });
+
+  it('keeps the token that was written until something writes again', () => {
+    const config = freshConfig();
+    config.setCommonToken('abc');
+    expect(config.commonToken()).toBe('abc');
+    expect(freshConfig().commonToken()).toBe('');
+  });
+});
+
+describe('service host setting', () => {
+  it.each(['m.korvane.example', 'api-1.example.com', 'M.Example.COM'])('accepts %s', (host) => {
+    expect(serviceBaseUrl(host)).toBe(`https://${host.toLowerCase()}/mobile`);
+  });
+
+  it.each([
+    'https://m.example.com',
+    'm.example.com/mobile',
+    'm.example.com:8443',
+    'user@m.example.com',
+    'localhost',
+    '-bad.example.com',
+    'm..example.com',
+    'm.example.com.',
+    '',
+    'm.example.com?x=1',
+  ])('refuses %j with a message naming the setting', (host) => {
+    expect(() => checkServiceHost(host)).toThrow(/KORVANE_SERVICE_HOST must be a bare host name/);
+  });
+});

@@ -1,0 +1,15 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { fakeWebView } from '../test/fake_web_view';
+import { AppRoot } from './main';
+import { navigationRef } from './pages/routes';
+
+it('opens the web view screen at once on iOS, with no splash', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  render(<AppRoot />);
+  await act(async () => {});
+  expect(screen.queryByTestId('splash-waiting')).toBeNull();
+  expect(fakeWebView.mounts).toBe(1);
+  expect(fakeWebView.props?.userAgent).toBe('Iphone/KORVANE_APP');
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+});

@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+
+import { fakeWebView } from '../test/fake_web_view';
+import { AppRoot } from './main';
+import { navigationRef } from './pages/routes';
+
+jest.useFakeTimers();
+
+const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
+
+beforeEach(() => {
+  fakeWebView.reset();
+  lockAsync.mockClear();
+});
+
+async function start() {
+  render(<AppRoot />);
+  await act(async () => {});
+}
+
+describe('start-up on Android', () => {
+  it('locks portrait before anything is shown, then opens the splash as the only route', async () => {
+    render(<AppRoot />);
+    expect(screen.toJSON()).toBeNull();
+    await act(async () => {});
+    expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+    expect(screen.getByTestId('splash-waiting')).toBeTruthy();
+    expect(fakeWebView.mounts).toBe(0);
+  });
+
+  it('replaces the splash with the web view screen after three seconds, leaving one route', async () => {
+    await start();
+    await act(async () => {
+      jest.advanceTimersByTime(2900);
+    });
+    expect(fakeWebView.mounts).toBe(0);
+    await act(async () => {
+      jest.advanceTimersByTime(200);
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    const state = navigationRef.getRootState();
+    expect(state?.routes.map((r) => r.name)).toEqual(['webview']);
+    expect(screen.queryByTestId('splash-image')).toBeNull();
+    expect(fakeWebView.mounts).toBe(1);
+  });
+
+  it('starts the app all the same when the portrait lock fails, and says so', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    lockAsync.mockRejectedValueOnce(new Error('no orientation service'));
+    await start();
+    expect(log).toHaveBeenCalledWith('portrait lock failed: Error: no orientation service');
+    expect(screen.getByTestId('splash-waiting')).toBeTruthy();
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,73 @@
+import Constants from 'expo-constants';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { provideServiceEnvironment } from './config/common_config';
+import { DEFAULT_SERVICE_HOST, serviceBaseUrl } from './config/service_host';
+import { SplashPage } from './pages/splash_page';
+import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
+import { WebViewPage } from './pages/webview_page';
+import { orientationLock, phoneLog } from './platform/phone_host';
+import { describeError } from './shell/web_view_screen';
+import { firstScreen, START_ORIENTATIONS } from './shell/start_up';
+
+/** The build's service host, from the app config (see app.config.ts). */
+function configuredServiceHost(): string {
+  const extra: unknown = Constants.expoConfig?.extra;
+  const host =
+    typeof extra === 'object' && extra !== null && 'serviceHost' in extra
+      ? extra.serviceHost
+      : undefined;
+  return typeof host === 'string' ? host : DEFAULT_SERVICE_HOST;
+}
+
+/**
+ * Start-up: dark status-bar content (not waited on), then the portrait lock, waited on. A failed
+ * lock is logged and the app starts all the same: an app that never starts helps nobody.
+ */
+export async function main(): Promise<void> {
+  provideServiceEnvironment({
+    operatingSystem: () => Platform.OS,
+    baseUrl: () => serviceBaseUrl(configuredServiceHost()),
+  });
+  setStatusBarStyle('dark');
+  try {
+    await ScreenOrientation.lockAsync(orientationLock(START_ORIENTATIONS));
+  } catch (error) {
+    phoneLog(`portrait lock failed: ${describeError(error)}`);
+  }
+}
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+function FirstScreen() {
+  return firstScreen(Platform.OS) === 'webView' ? <WebViewPage /> : <SplashPage />;
+}
+
+/** The app root: one route, "/", which opens the first screen. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
+        <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={{ headerShown: false }}>
+          <Stack.Screen name={FIRST_ROUTE} component={FirstScreen} />
+          <Stack.Screen name={WEB_VIEW_ROUTE} component={WebViewPage} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** React Native registers its root at once; it shows nothing until start-up has run. */
+export function AppRoot() {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    void main().then(() => setStarted(true));
+  }, []);
+  return started ? <MyApp /> : null;
+}

@@ -1,0 +1,40 @@
+// What a host (the phone app or the desktop host) provides to the shell core. The core imports
+// nothing platform-specific; each host implements these once, at its composition root.
+
+/** One plain diagnostic line, with no level and no time stamp. */
+export type LogSink = (line: string) => void;
+
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeRight';
+
+/** The handle on the screen's web view. */
+export interface WebViewController {
+  /** Evaluates a script in the page's own context; resolves with its value (undefined and null alike as null). */
+  evaluate(script: string): Promise<unknown>;
+  canGoBack(): Promise<boolean>;
+  /** Steps back one entry in the page history; not awaited by the core. */
+  goBack(): void;
+}
+
+/** Hands URLs to the operating system, so that the matching app opens them. */
+export interface Launcher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+/** The platform services the page bridge and the back key use. */
+export interface SystemServices {
+  /** Resolves once the platform has applied the allowed orientations. */
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  /** Resolves with the permission's status once it is known (for example after the user answered). */
+  requestCameraPermission(): Promise<string>;
+  /** Ends the process at once. */
+  exitProcess(code: number): void;
+  /** The system's request to leave the app; not awaited. */
+  leaveApp(): void;
+}
+
+/** The screen's token slot: read to see whether a capture is needed, written by the capture. */
+export interface TokenStore {
+  get(): string;
+  set(value: string): void;
+}

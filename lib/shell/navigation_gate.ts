@@ -1,0 +1,41 @@
+import type { Launcher, LogSink } from './host';
+import { decideNavigation, isWebScheme, parseNavigationUrl } from './navigation_policy';
+import { describeError } from './web_view_screen';
+
+/**
+ * For web views that need each navigation answered at once: web schemes pass straight away;
+ * anything else is held back while the policy decides, and re-issued once if it says allow.
+ */
+export class NavigationGate {
+  private readonly allowedOnce = new Set<string>();
+
+  constructor(
+    private readonly launcher: Launcher,
+    private readonly reissue: (url: string) => void,
+    private readonly log: LogSink,
+  ) {}
+
+  shouldStart(url: string | null | undefined, isTopFrame = true): boolean {
+    let scheme: string;
+    try {
+      scheme = parseNavigationUrl(url).scheme;
+    } catch (error) {
+      this.log(`navigation refused: ${describeError(error)}`);
+      return false;
+    }
+    if (isWebScheme(scheme)) return true;
+    const target = url as string;
+    if (this.allowedOnce.delete(target)) return true;
+    decideNavigation(target, this.launcher).then(
+      (decision) => {
+        // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
+        if (decision === 'allow' && isTopFrame) {
+          this.allowedOnce.add(target);
+          this.reissue(target);
+        }
+      },
+      (error: unknown) => this.log(`navigation to ${target} failed: ${describeError(error)}`),
+    );
+    return false;
+  }
+}

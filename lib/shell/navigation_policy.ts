@@ -1,0 +1,73 @@
+import type { Launcher, WebViewController } from './host';
+
+export type NavigationDecision = 'allow' | 'cancel';
+
+/** Schemes the web view handles itself, without asking the operating system. */
+export const WEB_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+];
+
+/** Links into these apps go to the operating system even when it says it cannot open them. */
+export const APP_LINK_PREFIXES: readonly string[] = ['weixin://', 'alipays://', 'alipay://'];
+
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+
+/** The navigation's scheme in lower case, and its text with the scheme written that way. */
+export function parseNavigationUrl(url: string | null | undefined): {
+  scheme: string;
+  text: string;
+} {
+  if (url == null || url === '') throw new Error('the navigation has no URL');
+  const match = SCHEME.exec(url);
+  if (!match?.[1]) throw new Error(`the navigation URL has no scheme: ${url}`);
+  const scheme = match[1].toLowerCase();
+  return { scheme, text: scheme + url.slice(scheme.length) };
+}
+
+export function isWebScheme(scheme: string): boolean {
+  return WEB_SCHEMES.includes(scheme);
+}
+
+/**
+ * Decides one navigation from its URL alone. Non-web URLs that some app can open, and app links,
+ * are handed to the operating system and cancelled; everything else stays in the web view.
+ * Launcher failures and a missing URL reject the returned promise.
+ */
+export async function decideNavigation(
+  url: string | null | undefined,
+  launcher: Launcher,
+): Promise<NavigationDecision> {
+  const { scheme, text } = parseNavigationUrl(url);
+  if (isWebScheme(scheme)) return 'allow';
+  if (await launcher.canOpen(text)) {
+    await launcher.open(text);
+    return 'cancel';
+  }
+  if (APP_LINK_PREFIXES.some((prefix) => text.startsWith(prefix))) {
+    await launcher.open(text);
+    return 'cancel';
+  }
+  return 'allow';
+}
+
+/**
+ * The system back key: one step back in the page history while there is one, else leave the app.
+ * Resolves true when the screen may close.
+ */
+export async function handleBackKey(
+  controller: WebViewController | undefined,
+  leaveApp: () => void,
+): Promise<boolean> {
+  if (controller && (await controller.canGoBack())) {
+    controller.goBack();
+    return false;
+  }
+  leaveApp();
+  return true;
+}

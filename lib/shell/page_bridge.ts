@@ -1,0 +1,127 @@
+import type { LogSink, Orientation, SystemServices } from './host';
+import { isServiceOrigin } from './origin';
+import { describeError } from './web_view_screen';
+
+/** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
+export type NotifyMessage =
+  { cmd: 'landscape'; landscape: boolean } | { cmd: 'exit' } | { cmd: 'agree' } | { cmd: 'none' };
+
+export class BridgeMessageError extends Error {
+  override name = 'BridgeMessageError';
+}
+
+/** Reads the first argument: a text holding a JSON object with "cmd" and, for landscape, "data". */
+export function parseNotifyMessage(args: readonly unknown[]): NotifyMessage {
+  if (args.length === 0) throw new BridgeMessageError('the message has no argument');
+  const first = args[0];
+  if (typeof first !== 'string') {
+    throw new BridgeMessageError(`the first argument is ${kindOf(first)}, not a text`);
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(first);
+  } catch (error) {
+    throw new BridgeMessageError(`the first argument is not JSON: ${describeError(error)}`);
+  }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new BridgeMessageError(`the message is ${kindOf(decoded)}, not a JSON object`);
+  }
+  const fields = decoded as Record<string, unknown>;
+  switch (fields.cmd) {
+    case 'landscape': {
+      const data = fields.data;
+      if (typeof data !== 'boolean') {
+        throw new BridgeMessageError(`"landscape" needs a boolean "data", got ${kindOf(data)}`);
+      }
+      return { cmd: 'landscape', landscape: data };
+    }
+    case 'exit':
+      return { cmd: 'exit' };
+    case 'agree':
+      return { cmd: 'agree' };
+    default:
+      return { cmd: 'none' };
+  }
+}
+
+const LANDSCAPE: readonly Orientation[] = ['landscapeRight'];
+const PORTRAIT: readonly Orientation[] = ['portraitUp'];
+
+/** Carries out one "NOTIFY" message; resolves with null once the platform has done its part. */
+export async function handleNotify(
+  args: readonly unknown[],
+  system: SystemServices,
+): Promise<null> {
+  const message = parseNotifyMessage(args);
+  switch (message.cmd) {
+    case 'landscape':
+      await system.setPreferredOrientations(message.landscape ? LANDSCAPE : PORTRAIT);
+      break;
+    case 'exit':
+      system.exitProcess(0);
+      // The process is gone; the page's call never completes.
+      return new Promise<null>(() => {});
+    case 'agree':
+      await system.requestCameraPermission();
+      break;
+    case 'none':
+      break;
+  }
+  return null;
+}
+
+export type PageHandler = (args: readonly unknown[]) => Promise<unknown>;
+
+/** Who made a page call, as far as the host can tell. */
+export interface Caller {
+  /** The address of the calling frame (or, where the host cannot tell frames apart, the page). */
+  url: string | undefined;
+  /** False for an iframe; undefined where the host cannot tell. */
+  isMainFrame: boolean | undefined;
+}
+
+/**
+ * Routes page calls to named handlers. Only the main frame of a page of the service's own origin
+ * may call; every call completes with a value (null on any failure), and failures are logged.
+ */
+export class PageBridge {
+  private readonly handlers = new Map<string, PageHandler>();
+
+  constructor(
+    private readonly serviceOrigin: string,
+    private readonly log: LogSink,
+  ) {}
+
+  register(name: string, handler: PageHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  async dispatch(name: string, args: readonly unknown[], caller: Caller): Promise<unknown> {
+    if (caller.isMainFrame === false || !isServiceOrigin(caller.url, this.serviceOrigin)) {
+      this.log(
+        `page call ${name} refused: ${caller.url ?? 'an unknown page'} may not use the app bridge`,
+      );
+      return null;
+    }
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      this.log(`page call ${name} ignored: no such handler`);
+      return null;
+    }
+    try {
+      return (await handler(args)) ?? null;
+    } catch (error) {
+      this.log(`page call ${name} failed: ${describeError(error)}`);
+      return null;
+    }
+  }
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${String(value)}`;
+}

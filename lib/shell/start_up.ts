@@ -1,0 +1,12 @@
+import type { Orientation } from './host';
+
+/** The orientations allowed from start-up until the page asks otherwise. */
+export const START_ORIENTATIONS: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+
+/** iOS opens the web view at once; every other system shows the splash first. */
+export function firstScreen(operatingSystem: string): 'splash' | 'webView' {
+  return operatingSystem === 'ios' ? 'webView' : 'splash';
+}
+
+/** Counted from the splash screen's creation, not from when its image is first drawn. */
+export const SPLASH_DURATION_MS = 3000;

@@ -1,0 +1,161 @@
+import { deferred, FakeController, FakeLog, FakeToken } from '../../test/fakes';
+import { consoleLevelOf, consoleLine, TOKEN_SCRIPT, WebViewScreen } from './web_view_screen';
+
+const BASE = 'https://m.example.com/mobile';
+const UA = 'Android/KORVANE_APP';
+
+function setUp(token = '') {
+  const log = new FakeLog();
+  const store = new FakeToken(token);
+  const frames: (() => void)[] = [];
+  const rebuild = jest.fn((): void => void screen.build());
+  const screen: WebViewScreen = new WebViewScreen({
+    baseUrl: BASE,
+    userAgent: () => UA,
+    token: store,
+    log: log.sink,
+    requestFrame: (callback) => frames.push(callback),
+    rebuild,
+  });
+  const controller = new FakeController();
+  const runFrame = () => frames.splice(0).forEach((f) => f());
+  return { screen, log, store, controller, rebuild, runFrame };
+}
+
+describe('building the web view screen', () => {
+  it('starts on the base address and logs the address with the user agent', () => {
+    const { screen, log } = setUp();
+    expect(screen.build()).toEqual({ key: screen.webViewKey, url: BASE, userAgent: UA });
+    expect(log.lines).toEqual([`url ${BASE} ${UA}`]);
+  });
+
+  it('rebuilds once per frame with the last started address, also for the same address', () => {
+    const { screen, log, rebuild, runFrame } = setUp();
+    screen.onLoadStarted(`${BASE}/a`);
+    screen.onLoadStarted(`${BASE}/b`);
+    expect(rebuild).not.toHaveBeenCalled();
+    runFrame();
+    screen.onLoadStarted(`${BASE}/b`);
+    runFrame();
+    expect(rebuild).toHaveBeenCalledTimes(2);
+    expect(log.lines).toEqual([`url ${BASE}/b ${UA}`, `url ${BASE}/b ${UA}`]);
+  });
+
+  it('writes "null" for a load start that carries no address', () => {
+    const { screen, log, runFrame } = setUp();
+    screen.onLoadStarted(undefined);
+    runFrame();
+    expect(log.lines).toEqual([`url null ${UA}`]);
+  });
+});
+
+describe('token capture', () => {
+  it.each([
+    ['a text token is stored', 'tok-1', 'tok-1', []],
+    ['null becomes the empty text', null, '', []],
+    ['undefined becomes the empty text', undefined, '', []],
+    ['the empty text stays empty', '', '', []],
+    [
+      'a number is refused',
+      42,
+      '',
+      ['token capture failed: the page answered the number 42, not a text'],
+    ],
+    [
+      'an object is refused',
+      { a: 1 },
+      '',
+      ['token capture failed: the page answered an object, not a text'],
+    ],
+  ])('%s', async (_name, answer, stored, lines) => {
+    const { screen, controller, store, log } = setUp();
+    screen.onCreated(controller);
+    controller.answers.push(() => Promise.resolve(answer));
+    await screen.onLoadStopped(`${BASE}/home`);
+    expect(controller.scripts).toEqual([TOKEN_SCRIPT]);
+    expect(store.value).toBe(stored);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it('tries again after each load while the page has no token, and stops once it has one', async () => {
+    const { screen, controller, store } = setUp();
+    screen.onCreated(controller);
+    controller.answers.push(
+      () => Promise.resolve(null),
+      () => Promise.resolve(7),
+      () => Promise.resolve('tok'),
+    );
+    for (let i = 0; i < 5; i++) await screen.onLoadStopped(BASE);
+    expect(controller.scripts).toHaveLength(3);
+    expect(store.value).toBe('tok');
+  });
+
+  it('logs a failing evaluation, keeps the token and tries again next time', async () => {
+    const { screen, controller, store, log } = setUp();
+    screen.onCreated(controller);
+    controller.answers.push(() => Promise.reject(new ReferenceError('COOKIE is not defined')));
+    await screen.onLoadStopped(BASE);
+    expect(log.lines).toEqual(['token capture failed: ReferenceError: COOKIE is not defined']);
+    expect(store.value).toBe('');
+    await screen.onLoadStopped(BASE);
+    expect(controller.scripts).toHaveLength(2);
+  });
+
+  it('lets the later of two overlapping evaluations decide, even with an empty answer', async () => {
+    const { screen, controller, store } = setUp();
+    screen.onCreated(controller);
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    controller.answers.push(
+      () => first.promise,
+      () => second.promise,
+    );
+    const loads = [screen.onLoadStopped(BASE), screen.onLoadStopped(BASE)];
+    first.resolve('tok');
+    await loads[0];
+    expect(store.value).toBe('tok');
+    second.resolve(null);
+    await loads[1];
+    expect(store.value).toBe('');
+  });
+
+  it.each([
+    ['a token is already held', 'held', `${BASE}/x`, true],
+    ['the web view has not been created', '', BASE, false],
+    ['the page is on another site', '', 'https://other.example.org/mobile', true],
+    ['the page is the service host over http', '', 'http://m.example.com/mobile', true],
+    ['the page is not a web page', '', 'about:blank', true],
+  ])('evaluates nothing when %s', async (_name, token, pageUrl, created) => {
+    const { screen, controller, store } = setUp(token);
+    if (created) screen.onCreated(controller);
+    await screen.onLoadStopped(pageUrl);
+    expect(controller.scripts).toEqual([]);
+    expect(store.value).toBe(token);
+  });
+});
+
+describe('console lines', () => {
+  it.each([
+    ['tip', 0],
+    ['log', 1],
+    ['info', 1],
+    ['warn', 2],
+    ['warning', 2],
+    ['error', 3],
+    ['debug', 4],
+    ['trace', 1],
+    [undefined, 1],
+    ['constructor', 1],
+  ])('a %s message has level %d', (type, level) => {
+    expect(consoleLevelOf(type)).toBe(level);
+  });
+
+  it.each([
+    [2, 'consoleMessage {message: Hello, messageLevel: 2}'],
+    [undefined, 'consoleMessage {message: Hello, messageLevel: 1}'],
+    [9, 'consoleMessage {message: Hello, messageLevel: 1}'],
+    [1.5, 'consoleMessage {message: Hello, messageLevel: 1}'],
+  ])('level %p gives %s', (level, line) => {
+    expect(consoleLine('Hello', level)).toBe(line);
+  });
+});

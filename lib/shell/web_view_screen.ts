@@ -1,0 +1,129 @@
+import type { LogSink, TokenStore, WebViewController } from './host';
+import { isServiceOrigin, originOf } from './origin';
+
+/** The site defines a global COOKIE whose get returns a cookie's value. */
+export const TOKEN_SCRIPT = "COOKIE.get('token')";
+
+export interface WebViewScreenDeps {
+  /** The address the screen starts on, read once. */
+  baseUrl: string;
+  /** Read at every build. */
+  userAgent: () => string;
+  token: TokenStore;
+  log: LogSink;
+  /** Runs a callback at the next display frame; rebuild requests made before it are merged. */
+  requestFrame: (callback: () => void) => void;
+  /** Rebuilds the host's view of the screen; the host calls `build()` from it. */
+  rebuild: () => void;
+}
+
+/** What each build hands the host's web view: only the first one is ever used to create it. */
+export interface WebViewDescription {
+  key: string;
+  url: string;
+  userAgent: string;
+}
+
+let keys = 0;
+
+/**
+ * The state of the web view screen: its current address, its controller and the token capture.
+ * The hosts feed it the web view's events and apply what `build()` describes.
+ */
+export class WebViewScreen {
+  readonly webViewKey = `web-view-${++keys}`;
+  webViewController: WebViewController | undefined;
+  url: string;
+  readonly serviceOrigin: string;
+  private frameRequested = false;
+
+  constructor(private readonly deps: WebViewScreenDeps) {
+    this.url = deps.baseUrl;
+    const origin = originOf(deps.baseUrl);
+    if (!origin)
+      throw new Error(`The service's base address is not an http(s) address: ${deps.baseUrl}`);
+    this.serviceOrigin = origin;
+  }
+
+  build(): WebViewDescription {
+    const userAgent = this.deps.userAgent();
+    this.deps.log(`url ${this.url} ${userAgent}`);
+    return { key: this.webViewKey, url: this.url, userAgent };
+  }
+
+  onCreated(controller: WebViewController): void {
+    this.webViewController = controller;
+  }
+
+  onLoadStarted(address: string | null | undefined): void {
+    this.url = address == null ? 'null' : String(address);
+    if (this.frameRequested) return;
+    this.frameRequested = true;
+    this.deps.requestFrame(() => {
+      this.frameRequested = false;
+      this.deps.rebuild();
+    });
+  }
+
+  /**
+   * Reads the token after a finished load while none is held. Only pages of the service's own
+   * origin are asked, so another site cannot plant a token that the API client would then send.
+   * Each evaluation that completes stores its own answer: the last one to complete decides.
+   */
+  async onLoadStopped(pageUrl: string | null | undefined): Promise<void> {
+    const controller = this.webViewController;
+    if (this.deps.token.get() !== '' || !controller) return;
+    if (!isServiceOrigin(pageUrl, this.serviceOrigin)) return;
+    let value: unknown;
+    try {
+      value = await controller.evaluate(TOKEN_SCRIPT);
+    } catch (error) {
+      this.deps.log(`token capture failed: ${describeError(error)}`);
+      return;
+    }
+    value ??= '';
+    if (typeof value !== 'string') {
+      this.deps.log(`token capture failed: the page answered ${describeValue(value)}, not a text`);
+      return;
+    }
+    this.deps.token.set(value);
+  }
+
+  onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
+    this.deps.log(consoleLine(text, level));
+  }
+}
+
+/** 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
+export type ConsoleLevel = 0 | 1 | 2 | 3 | 4;
+
+const LEVELS_BY_NAME: ReadonlyMap<string, ConsoleLevel> = new Map<string, ConsoleLevel>([
+  ['tip', 0],
+  ['log', 1],
+  ['info', 1],
+  ['warn', 2],
+  ['warning', 2],
+  ['error', 3],
+  ['debug', 4],
+]);
+
+/** A console type as the page or the browser names it; unknown types count as log. */
+export function consoleLevelOf(type: string | undefined): ConsoleLevel {
+  return (type === undefined ? undefined : LEVELS_BY_NAME.get(type)) ?? 1;
+}
+
+export function consoleLine(text: string, level: number | undefined): string {
+  const known = level !== undefined && Number.isInteger(level) && level >= 0 && level <= 4;
+  return `consoleMessage {message: ${text}, messageLevel: ${known ? level : 1}}`;
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function describeValue(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${String(value)}`;
+}

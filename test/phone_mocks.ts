@@ -1,0 +1,19 @@
+// Native modules the phone app calls, replaced by spies for the rendering tests.
+jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
+
+jest.mock('react-native-exit-app', () => ({ __esModule: true, default: { exitApp: jest.fn() } }));
+
+jest.mock('expo-screen-orientation', () => {
+  const actual = jest.requireActual('expo-screen-orientation');
+  return { ...actual, lockAsync: jest.fn(() => Promise.resolve()) };
+});
+
+jest.mock('expo-camera', () => ({
+  Camera: { requestCameraPermissionsAsync: jest.fn(() => Promise.resolve({ status: 'granted' })) },
+}));
+
+// The provider otherwise waits for native inset measurements before rendering its children.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
