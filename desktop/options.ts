@@ -1,0 +1,136 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export type PlatformName = 'android' | 'ios';
+export type DeviceName = 'phone' | 'tablet';
+
+export interface CliOptions {
+  help: boolean;
+  /** The site's base address; undefined for the built-in demo site. */
+  url: string | undefined;
+  platform: PlatformName;
+  device: DeviceName;
+  /** undefined: headed when a display exists. */
+  headless: boolean | undefined;
+  profile: string;
+  browser: string | undefined;
+  camera: 'granted' | 'denied';
+  /** Schemes the simulated launcher can open; undefined for the desktop system's own launcher. */
+  openWith: string[] | undefined;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the Korvane app shell in a Chromium window, on the built-in demo site unless --url is given.
+stdout carries the app's own log lines; everything the host says goes to stderr.
+
+Options:
+  --url URL              the site's base address (http or https), instead of the demo site
+  --platform android|ios the system the app presents itself as (default android)
+  --device phone|tablet  the emulated screen: phone 390x844 at 3x, tablet 820x1180 at 2x (default phone)
+  --headless, --headed   without or with a window (default: a window when a display exists)
+  --profile DIR          where cookies and storage live (default: ${defaultProfileDir()})
+  --browser PATH         the Chromium or Chrome to use (else $KORVANE_BROWSER, else one on PATH)
+  --camera granted|denied  the answer to the page's camera permission request (default granted)
+  --open-with SCHEMES    simulate the system launcher: it can open exactly these schemes
+                         (comma-separated, or "none"); nothing reaches the desktop system
+  --help                 this text
+`;
+
+/** The per-user application-data folder for the host's browser profile. */
+export function defaultProfileDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
+  if (platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'korvane-shell');
+  if (platform === 'darwin')
+    return join(homedir(), 'Library', 'Application Support', 'korvane-shell');
+  return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'korvane-shell');
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function oneOf<T extends string>(
+  flag: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new UsageError(
+    `--${flag} must be one of ${allowed.join(', ')}; got ${JSON.stringify(value)}`,
+  );
+}
+
+export function parseCliOptions(argv: readonly string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        url: { type: 'string' },
+        platform: { type: 'string' },
+        device: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        profile: { type: 'string' },
+        browser: { type: 'string' },
+        camera: { type: 'string' },
+        'open-with': { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.headless && values.headed)
+    throw new UsageError('--headless and --headed exclude each other');
+  let url: string | undefined;
+  if (values.url !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(values.url);
+    } catch {
+      throw new UsageError(
+        `--url must be an http or https address; got ${JSON.stringify(values.url)}`,
+      );
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new UsageError(
+        `--url must be an http or https address; got ${JSON.stringify(values.url)}`,
+      );
+    }
+    url = values.url;
+  }
+  let openWith: string[] | undefined;
+  if (values['open-with'] !== undefined) {
+    const list =
+      values['open-with'] === 'none'
+        ? []
+        : values['open-with'].split(',').map((s) => s.trim().toLowerCase());
+    if (list.some((s) => !/^[a-z][a-z0-9+.-]*$/.test(s))) {
+      throw new UsageError(
+        `--open-with takes URL schemes separated by commas, or "none"; got ${JSON.stringify(values['open-with'])}`,
+      );
+    }
+    openWith = list;
+  }
+  return {
+    help: values.help ?? false,
+    url,
+    platform: oneOf('platform', values.platform, ['android', 'ios'] as const, 'android'),
+    device: oneOf('device', values.device, ['phone', 'tablet'] as const, 'phone'),
+    headless: values.headless ? true : values.headed ? false : undefined,
+    profile: values.profile ?? defaultProfileDir(),
+    browser: values.browser,
+    camera: oneOf('camera', values.camera, ['granted', 'denied'] as const, 'granted'),
+    openWith,
+  };
+}

@@ -1,0 +1,41 @@
+// The host's own folder: Chromium's user data, and a home of its own so nothing is written into
+// the user's browser profile or home folders.
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface ProfileLayout {
+  userDataDir: string;
+  /** The environment Chromium runs in. */
+  env: Record<string, string>;
+}
+
+// Chromium asks these before handing a URL to the desktop: the stubs make it drop such URLs
+// silently (no "Open xdg-open?" dialog, which freezes input in headless mode), so the host alone
+// decides what leaves the page.
+const STUBS: Record<string, string> = {
+  'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+  gio: '#!/bin/sh\nexit 0\n',
+};
+
+export function prepareProfile(root: string): ProfileLayout {
+  const userDataDir = join(root, 'chromium');
+  const home = join(root, 'home');
+  const bin = join(root, 'bin');
+  for (const dir of [userDataDir, home, bin]) mkdirSync(dir, { recursive: true });
+  for (const [name, script] of Object.entries(STUBS)) {
+    const path = join(bin, name);
+    writeFileSync(path, script);
+    chmodSync(path, 0o755);
+  }
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+  });
+  return { userDataDir, env };
+}

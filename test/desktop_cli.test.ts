@@ -1,0 +1,112 @@
+// The desktop host as a user runs it: the real command, its streams and its exit status.
+import { startFixtureSite, type FixtureSite } from './fixture_site';
+import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
+
+jest.setTimeout(60_000);
+
+let site: FixtureSite;
+const running: HostProcess[] = [];
+beforeAll(async () => {
+  site = await startFixtureSite();
+});
+afterEach(() => running.splice(0).forEach((host) => host.kill()));
+afterAll(() => site.close());
+
+function host(args: string[], path = ''): HostProcess {
+  const started = spawnHost(['--headless', '--url', site.baseUrl + path, ...args]);
+  running.push(started);
+  return started;
+}
+
+describe.each([
+  ['android', 'Android/KORVANE_APP', '"Android"'],
+  ['ios', 'Iphone/KORVANE_APP', '"iOS"'],
+])('presenting itself as %s', (platform, userAgent, hint) => {
+  it('sends exactly the platform string everywhere and starts its log with the base address', async () => {
+    const before = site.requests.length;
+    const app = host(['--platform', platform, '--profile', freshProfile()]);
+    await app.waitFor('stdout', /^consoleMessage \{message: ua=/);
+    expect(app.stdout[0]).toBe(`url ${site.baseUrl} ${userAgent}`);
+    expect(app.stdout).toContain(
+      `consoleMessage {message: ua=${userAgent} webdriver=false cookie=none, messageLevel: 1}`,
+    );
+    const requests = site.requests.slice(before);
+    expect(requests.map((r) => r.userAgent)).toEqual(requests.map(() => userAgent));
+    expect(requests.length).toBeGreaterThan(0);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+    // The client hints follow the platform on the requests after the site asked for them.
+    const hinted = requests.filter((r) => r.platformHint !== undefined).map((r) => r.platformHint);
+    expect(hinted.length).toBeGreaterThan(0);
+    expect(new Set(hinted)).toEqual(new Set([hint]));
+  });
+});
+
+describe('on android', () => {
+  it('shows the splash for three seconds first and starts the site with a one-entry history', async () => {
+    const before = site.requests.length;
+    const started = Date.now();
+    const app = host(['--platform', 'android', '--profile', freshProfile()]);
+    await app.waitFor('stderr', /running as android/);
+    const first = site.requests.slice(before).find((r) => r.path === '/mobile');
+    expect(first).toBeDefined();
+    expect(first!.at - started).toBeGreaterThanOrEqual(3000);
+    // The back key on the first entry of the history leaves the app.
+    app.send('back');
+    expect(await app.exited).toBe(0);
+  });
+});
+
+describe('the token capture', () => {
+  it('asks a page that answers null again after the next load', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/null-token');
+    await app.waitFor('stdout', /asked for the token/);
+    app.send('reload');
+    await app.waitFor('stdout', /^url .*null-token/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.stdout.filter((l) => l.includes('asked for the token'))).toHaveLength(2);
+  });
+
+  it('refuses a number with an error line, at every load', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/number-token');
+    await app.waitFor('stdout', /^token capture failed/);
+    app.send('reload');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(
+      app.stdout.filter(
+        (l) => l === 'token capture failed: the page answered the number 42, not a text',
+      ),
+    ).toHaveLength(2);
+  });
+});
+
+describe('ending', () => {
+  it('ends with status 0 on the page exit, keeping the cookie it set just before for the next run', async () => {
+    const profile = freshProfile();
+    const first = host(['--platform', 'ios', '--profile', profile], '/exit');
+    expect(await first.exited).toBe(0);
+    const second = host(['--platform', 'ios', '--profile', profile]);
+    await second.waitFor('stdout', /cookie=yes/);
+    second.send('quit');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('says clearly when the profile is already in use, and fails', async () => {
+    const profile = freshProfile();
+    const first = host(['--platform', 'ios', '--profile', profile]);
+    await first.waitFor('stderr', /running as ios/);
+    const second = host(['--platform', 'ios', '--profile', profile]);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr.join('\n')).toMatch(/is in use by another running host/);
+    expect(second.stdout).toEqual([]);
+  });
+
+  it('refuses a bad address with usage help', async () => {
+    const app = spawnHost(['--url', 'ftp://example.com/mobile']);
+    running.push(app);
+    expect(await app.exited).toBe(2);
+    expect(app.stderr[0]).toBe(
+      '--url must be an http or https address; got "ftp://example.com/mobile"',
+    );
+  });
+});

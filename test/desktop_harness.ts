@@ -1,0 +1,89 @@
+// Runs the desktop host for the end-to-end tests: as the real command (spawned), or in-process
+// when a test needs the page itself.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ensureBrowser } from '../desktop/browser';
+
+export const ROOT = join(__dirname, '..');
+
+export function browserPath(): string {
+  return ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
+}
+
+export function freshProfile(): string {
+  return mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+}
+
+export interface HostProcess {
+  stdout: string[];
+  stderr: string[];
+  send(line: string): void;
+  /** Resolves with the first line of the stream that matches. */
+  waitFor(stream: 'stdout' | 'stderr', pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  kill(): void;
+}
+
+/** `npm start -- ARGS`, as a user would run it, with the browser already found. */
+export function spawnHost(args: string[]): HostProcess {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, KORVANE_BROWSER: browserPath() },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  const lines = { stdout: [] as string[], stderr: [] as string[] };
+  const waiters: {
+    stream: 'stdout' | 'stderr';
+    pattern: RegExp;
+    resolve: (line: string) => void;
+  }[] = [];
+  for (const stream of ['stdout', 'stderr'] as const) {
+    let buffer = '';
+    child[stream].setEncoding('utf8');
+    child[stream].on('data', (chunk: string) => {
+      buffer += chunk;
+      let nl;
+      while ((nl = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, nl);
+        buffer = buffer.slice(nl + 1);
+        lines[stream].push(line);
+        for (const w of [...waiters]) {
+          if (w.stream === stream && w.pattern.test(line)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(line);
+          }
+        }
+      }
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    ...lines,
+    send: (line) => child.stdin.write(`${line}\n`),
+    waitFor: (stream, pattern, timeoutMs = 20_000) => {
+      const seen = lines[stream].find((l) => pattern.test(l));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () =>
+            reject(
+              new Error(
+                `no ${stream} line matched ${pattern}; stdout:\n${lines.stdout.join('\n')}\nstderr:\n${lines.stderr.join('\n')}`,
+              ),
+            ),
+          timeoutMs,
+        );
+        waiters.push({ stream, pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
+      });
+    },
+    exited,
+    kill: () => child.kill('SIGKILL'),
+  };
+}

@@ -1,0 +1,119 @@
+// A tiny site for the end-to-end tests: pages with particular COOKIE behaviour, a page that ends
+// the app, and a page with an iframe from another origin. It records every request it gets.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  path: string;
+  userAgent: string | undefined;
+  platformHint: string | undefined;
+  at: number;
+}
+
+export interface FixtureSite {
+  baseUrl: string;
+  origin: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const page = (body: string, head = '') =>
+  `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+
+type Pages = Record<string, (req: IncomingMessage) => string>;
+
+function fixturePages(otherOrigin: () => string): Pages {
+  return {
+    '/mobile': () =>
+      page(
+        '<a id="next" href="/mobile/next">next</a>',
+        `<script>
+          window.COOKIE = { get: function (name) { return document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; }).map(function (c) { return c.slice(name.length + 1); })[0] || null; } };
+          console.log('ua=' + navigator.userAgent + ' webdriver=' + navigator.webdriver + ' cookie=' + (COOKIE.get('kept') || 'none'));
+        </script>`,
+      ),
+    '/mobile/next': () =>
+      page('next', '<script>window.COOKIE = { get: function () { return null; } };</script>'),
+    '/mobile/null-token': () =>
+      page(
+        '<a id="again" href="/mobile/null-token?again">again</a>',
+        "<script>window.COOKIE = { get: function () { console.log('asked for the token'); return null; } };</script>",
+      ),
+    '/mobile/number-token': () =>
+      page(
+        '<a id="again" href="/mobile/number-token?again">again</a>',
+        '<script>window.COOKIE = { get: function () { return 42; } };</script>',
+      ),
+    '/mobile/exit': () =>
+      page(
+        'bye',
+        `<script>
+          document.cookie = 'kept=yes; path=/; max-age=86400';
+          window.addEventListener('load', function () {
+            setTimeout(function () { window.appBridge.callHandler('NOTIFY', JSON.stringify({ cmd: 'exit' })); }, 50);
+          });
+        </script>`,
+      ),
+    '/mobile/framed': () =>
+      page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
+    '/mobile/frame': () =>
+      page(
+        'frame',
+        `<script>
+          window.appBridge.callHandler('NOTIFY', JSON.stringify({ cmd: 'landscape', data: true }))
+            .then(function (v) { console.log('frame reply ' + JSON.stringify(v)); });
+        </script>`,
+      ),
+  };
+}
+
+async function listen(
+  pages: Pages,
+  requests: RecordedRequest[],
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    requests.push({
+      path: url.pathname + url.search,
+      userAgent: req.headers['user-agent'],
+      platformHint: req.headers['sec-ch-ua-platform'] as string | undefined,
+      at: Date.now(),
+    });
+    const render = pages[url.pathname];
+    res.writeHead(render ? 200 : 404, {
+      'content-type': 'text/html; charset=utf-8',
+      'accept-ch': 'Sec-CH-UA-Platform, Sec-CH-UA-Mobile',
+    });
+    res.end(render ? render(req) : 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startFixtureSite(): Promise<FixtureSite> {
+  const requests: RecordedRequest[] = [];
+  const other = await listen(
+    fixturePages(() => ''),
+    [],
+  );
+  const main = await listen(
+    fixturePages(() => other.origin),
+    requests,
+  );
+  return {
+    baseUrl: `${main.origin}/mobile`,
+    origin: main.origin,
+    requests,
+    close: async () => {
+      await Promise.all([main.close(), other.close()]);
+    },
+  };
+}
