@@ -1,0 +1,207 @@
+// The desktop host in-process on the demo site, where a test needs to act in the page itself.
+import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
+import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
+import { DesktopHost } from '../desktop/host';
+import { browserPath, freshProfile } from './desktop_harness';
+import { startFixtureSite, type FixtureSite } from './fixture_site';
+
+jest.setTimeout(60_000);
+
+let demo: DemoSite;
+let other: FixtureSite;
+let host: DesktopHost;
+let out: string[];
+let err: string[];
+
+beforeAll(async () => {
+  demo = await startDemoSite();
+  other = await startFixtureSite();
+  provideServiceEnvironment({ operatingSystem: () => 'ios', baseUrl: () => demo.baseUrl });
+});
+afterAll(async () => {
+  await demo.close();
+  await other.close();
+});
+
+async function start(openWith: string[] = []): Promise<void> {
+  out = [];
+  err = [];
+  setCommonToken('');
+  host = await DesktopHost.start(
+    {
+      platform: 'ios',
+      device: 'phone',
+      headless: true,
+      profileDir: freshProfile(),
+      browserPath: browserPath(),
+      camera: 'granted',
+      openWith,
+    },
+    { log: (line) => out.push(line), say: (line) => err.push(line) },
+  );
+}
+afterEach(() => host.shutdown(0));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check())
+    throw new Error(
+      `timed out waiting for ${what}\nstdout:\n${out.join('\n')}\nstderr:\n${err.join('\n')}`,
+    );
+}
+
+const UA = 'Iphone/KORVANE_APP';
+const notify = (arg?: unknown) =>
+  host.page.evaluate(
+    (a) =>
+      a === undefined
+        ? window.appBridge.callHandler('NOTIFY')
+        : window.appBridge.callHandler('NOTIFY', a),
+    arg,
+  );
+
+declare global {
+  interface Window {
+    appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+  }
+}
+
+describe('the web view screen', () => {
+  it('writes console lines at their levels, uncaught errors at 3, and one url line per page', async () => {
+    await start();
+    await host.page.evaluate(() => {
+      console.warn('Hello');
+      console.debug('dbg');
+      setTimeout(() => {
+        throw new Error('boom');
+      });
+    });
+    await until(() => out.some((l) => l.includes('boom')), 'the uncaught error');
+    expect(out).toContain('consoleMessage {message: Hello, messageLevel: 2}');
+    expect(out).toContain('consoleMessage {message: dbg, messageLevel: 4}');
+    expect(out).toContain('consoleMessage {message: Uncaught Error: boom, messageLevel: 3}');
+
+    await host.page.click('#to-second');
+    await until(() => out.includes(`url ${demo.baseUrl}/second ${UA}`), 'the second page line');
+    expect(out.filter((l) => l.startsWith('url '))).toEqual([
+      `url ${demo.baseUrl} ${UA}`,
+      `url ${demo.baseUrl} ${UA}`,
+      `url ${demo.baseUrl}/second ${UA}`,
+    ]);
+    expect(host.context.pages()).toHaveLength(1);
+  });
+
+  it('captures the token once the user has signed in', async () => {
+    await start();
+    await host.page.fill('#user', 'ana');
+    await host.page.click('button[type=submit]');
+    await host.page.reload();
+    const token = await host.page.evaluate(() =>
+      (window as unknown as { COOKIE: { get(n: string): string } }).COOKIE.get('token'),
+    );
+    await until(() => require('../lib/config/common_config').commonToken() === token, 'the token');
+    expect(token).toMatch(/^demo-ana-/);
+  });
+});
+
+describe('the page bridge', () => {
+  it('turns the screen to landscape and back, and answers null', async () => {
+    await start();
+    expect(await notify(JSON.stringify({ cmd: 'landscape', data: true }))).toBeNull();
+    expect(
+      await host.page.evaluate(() => [innerWidth > innerHeight, screen.orientation.type]),
+    ).toEqual([true, 'landscape-primary']);
+    expect(host.allowedOrientations).toEqual(['landscapeRight']);
+    expect(await notify(JSON.stringify({ cmd: 'landscape', data: false }))).toBeNull();
+    expect(await host.page.evaluate(() => innerWidth < innerHeight)).toBe(true);
+    expect(host.allowedOrientations).toEqual(['portraitUp']);
+    expect(err).toEqual(
+      expect.arrayContaining([
+        'screen turned to landscape (844x390)',
+        'screen turned to portrait (390x844)',
+      ]),
+    );
+  });
+
+  it('answers a malformed message with null and a log line, changing nothing', async () => {
+    await start();
+    expect(await notify(JSON.stringify({ cmd: 'landscape', data: 'true' }))).toBeNull();
+    expect(await notify({ cmd: 'landscape', data: true })).toBeNull();
+    expect(await notify()).toBeNull();
+    expect(out.filter((l) => l.startsWith('page call'))).toEqual([
+      'page call NOTIFY failed: BridgeMessageError: "landscape" needs a boolean "data", got the text "true"',
+      'page call NOTIFY failed: BridgeMessageError: the first argument is an object, not a text',
+      'page call NOTIFY failed: BridgeMessageError: the message has no argument',
+    ]);
+    expect(host.allowedOrientations).toEqual(['portraitUp', 'portraitDown']);
+  });
+
+  it('grants the camera to the site after "agree"', async () => {
+    await start();
+    expect(await notify(JSON.stringify({ cmd: 'agree' }))).toBeNull();
+    const camera = await host.page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        (s) => s.getVideoTracks().length,
+        (e: Error) => e.name,
+      ),
+    );
+    expect(camera).toBe(1);
+    expect(err).toContain('camera permission requested: granted');
+  });
+
+  it('refuses calls from an iframe of another site', async () => {
+    await start();
+    await host.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${other.origin}/mobile/frame`);
+    await until(() => out.some((l) => l.includes('frame reply')), 'the frame reply');
+    expect(out).toContain('consoleMessage {message: frame reply null, messageLevel: 1}');
+    expect(out).toContain(
+      `page call NOTIFY refused: ${other.origin}/mobile/frame may not use the app bridge`,
+    );
+    expect(host.allowedOrientations).toEqual(['portraitUp', 'portraitDown']);
+  });
+});
+
+describe('the navigation policy', () => {
+  it.each([
+    ['#to-weixin', 'weixin://dl/scan', true],
+    ['#to-alipays', 'alipays://platformapi/startapp?appId=20000056', true],
+    ['#to-unknown', 'korvane-demo://open/thing', false],
+    ['#assign-weixin', 'weixin://dl/scan', true],
+    ['#to-redirect', 'weixin://dl/scan', true],
+  ])('%s leaves the page where it was', async (selector, url, opened) => {
+    await start();
+    await host.page.click(selector);
+    await until(() => err.includes(`launcher can-open ${url}: false`), 'the launcher');
+    if (opened) await until(() => err.includes(`launcher open ${url}: true`), 'the open');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(err.filter((l) => l.startsWith('launcher'))).toEqual([
+      `launcher can-open ${url}: false`,
+      ...(opened ? [`launcher open ${url}: true`] : []),
+    ]);
+    expect(host.page.url()).toBe(demo.baseUrl);
+    // The page still takes input: no dialog froze it.
+    await host.page.fill('#user', 'still here');
+  });
+
+  it('opens mailto: when the launcher can, and stays', async () => {
+    await start(['mailto']);
+    await host.page.click('#to-mailto');
+    await until(() => err.includes('launcher open mailto:help@korvane.example: true'), 'the open');
+    expect(err).toContain('launcher can-open mailto:help@korvane.example: true');
+    expect(host.page.url()).toBe(demo.baseUrl);
+  });
+
+  it('walks back through the history and leaves the app at its start', async () => {
+    await start();
+    await host.page.click('#to-second');
+    await host.page.waitForURL(`${demo.baseUrl}/second`);
+    await host.back();
+    await host.page.waitForURL(demo.baseUrl);
+    await host.back();
+    expect(await host.ended).toBe(0);
+  });
+});
