@@ -11,6 +11,10 @@ module.exports = defineConfig([
   },
   { files: ['**/*.js'], languageOptions: { globals: globals.node } },
   {
+    files: ['desktop/demo_site/public/**/*.js'],
+    languageOptions: { globals: { ...globals.browser, COOKIE: 'writable' } },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
     languageOptions: {
       parser: tseslint.parser,

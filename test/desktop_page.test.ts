@@ -1,5 +1,9 @@
 // The desktop host in-process on the demo site, where a test needs to act in the page itself.
-import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
+import {
+  commonToken,
+  provideServiceEnvironment,
+  setCommonToken,
+} from '../lib/config/common_config';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { DesktopHost } from '../desktop/host';
 import { browserPath, freshProfile } from './desktop_harness';
@@ -99,7 +103,7 @@ describe('the web view screen', () => {
     const token = await host.page.evaluate(() =>
       (window as unknown as { COOKIE: { get(n: string): string } }).COOKIE.get('token'),
     );
-    await until(() => require('../lib/config/common_config').commonToken() === token, 'the token');
+    await until(() => commonToken() === token, 'the token');
     expect(token).toMatch(/^demo-ana-/);
   });
 });

@@ -1,4 +1,7 @@
 import { act, render } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { Camera } from 'expo-camera';
+import { BackHandler, Linking } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
@@ -115,5 +118,103 @@ describe('the web view screen', () => {
       'consoleMessage {message: Hello, messageLevel: 2}',
       'page message dropped: page message is not JSON: not json',
     ]);
+  });
+});
+
+const post = (message: object, url = BASE) =>
+  call('onMessage', { data: JSON.stringify(message), url });
+const flush = () => act(async () => {});
+
+describe('the page channel', () => {
+  const landscape = JSON.stringify({ cmd: 'landscape', data: true });
+
+  it('hands a posted call to the bridge and injects the reply for its id', async () => {
+    render(<WebViewPage />);
+    post({ kind: 'call', id: 5, name: 'NOTIFY', args: [landscape] });
+    await flush();
+    expect(ScreenOrientation.lockAsync).toHaveBeenLastCalledWith(
+      ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT,
+    );
+    expect(injected()).toEqual(['window.__korvaneReply && window.__korvaneReply(5, null);\ntrue;']);
+  });
+
+  it('refuses calls from a page of another site', async () => {
+    (ScreenOrientation.lockAsync as jest.Mock).mockClear();
+    render(<WebViewPage />);
+    post(
+      { kind: 'call', id: 1, name: 'NOTIFY', args: [landscape] },
+      'https://elsewhere.example.org/',
+    );
+    await flush();
+    expect(ScreenOrientation.lockAsync).not.toHaveBeenCalled();
+    expect(injected()).toEqual(['window.__korvaneReply && window.__korvaneReply(1, null);\ntrue;']);
+    expect(logged()).toContain(
+      'page call NOTIFY refused: https://elsewhere.example.org/ may not use the app bridge',
+    );
+  });
+
+  it('drops a reply whose page has gone, and fails its pending evaluations', async () => {
+    let grant!: (value: { status: string }) => void;
+    (Camera.requestCameraPermissionsAsync as jest.Mock).mockReturnValueOnce(
+      new Promise((resolve) => (grant = resolve)),
+    );
+    render(<WebViewPage />);
+    post({ kind: 'call', id: 2, name: 'NOTIFY', args: [JSON.stringify({ cmd: 'agree' })] });
+    call('onLoadEnd', { url: BASE });
+    call('onLoadStart', { url: `${BASE}/next` });
+    grant({ status: 'granted' });
+    await flush();
+    expect(injected()).toHaveLength(1); // the token script only
+    expect(logged()).toContain(
+      'token capture failed: Error: the page went away before it answered',
+    );
+  });
+});
+
+describe('navigation and the back key', () => {
+  const decide = (url: string) =>
+    props().onShouldStartLoadWithRequest!({ url, isTopFrame: true } as never);
+
+  it('allows web links at once and hands app links to the system', async () => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<WebViewPage />);
+    expect(decide(`${BASE}/a`)).toBe(true);
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(decide('weixin://dl/scan')).toBe(false);
+    await flush();
+    expect(open).toHaveBeenCalledWith('weixin://dl/scan');
+    expect(injected()).toEqual([]);
+  });
+
+  it('re-issues an unknown scheme nobody opens, once, for the web view to handle', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    render(<WebViewPage />);
+    expect(decide('korvane-demo://thing')).toBe(false);
+    await flush();
+    expect(open).not.toHaveBeenCalled();
+    expect(injected()).toEqual(['window.location.href = "korvane-demo://thing";\ntrue;']);
+    expect(decide('korvane-demo://thing')).toBe(true);
+  });
+
+  it('goes back while the history can, and leaves the app at its start', async () => {
+    let press!: () => boolean | null | undefined;
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      press = handler;
+      return { remove: jest.fn() };
+    });
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    render(<WebViewPage />);
+    act(() => props().onNavigationStateChange!({ canGoBack: true } as never));
+    expect(press()).toBe(true);
+    await flush();
+    expect(fakeWebView.instance!.goBack).toHaveBeenCalledTimes(1);
+    expect(exitApp).not.toHaveBeenCalled();
+    act(() => props().onNavigationStateChange!({ canGoBack: false } as never));
+    press();
+    await flush();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

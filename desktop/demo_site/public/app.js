@@ -1,5 +1,5 @@
 (function () {
-  var $ = function (id) {
+  let $ = function (id) {
     return document.getElementById(id);
   };
   $('ua').textContent = navigator.userAgent;
@@ -10,7 +10,7 @@
   showToken();
   $('sign-in').addEventListener('submit', function (event) {
     event.preventDefault();
-    var name = $('user').value.trim() || 'guest';
+    let name = $('user').value.trim() || 'guest';
     COOKIE.set('token', 'demo-' + name + '-' + Math.random().toString(36).slice(2, 10));
     showToken();
     console.info('signed in as ' + name);
@@ -21,7 +21,7 @@
   });
 
   function reply(label, promise) {
-    var out = $('replies');
+    let out = $('replies');
     promise.then(
       function (value) {
         out.textContent = label + ' → ' + JSON.stringify(value) + '\n' + out.textContent;
@@ -36,7 +36,7 @@
   }
   document.querySelectorAll('[data-notify]').forEach(function (button) {
     button.addEventListener('click', function () {
-      var text = button.getAttribute('data-notify');
+      let text = button.getAttribute('data-notify');
       if (!bridge()) return reply(text, Promise.reject('not inside the app'));
       reply(text, bridge().callHandler('NOTIFY', text));
     });
@@ -52,7 +52,7 @@
   });
 
   $('camera').addEventListener('click', function () {
-    var out = $('camera-out');
+    let out = $('camera-out');
     if (!navigator.mediaDevices) {
       out.textContent = 'no camera API';
       return;
@@ -82,7 +82,7 @@
   });
   document.querySelectorAll('[data-console]').forEach(function (button) {
     button.addEventListener('click', function () {
-      var level = button.getAttribute('data-console');
+      let level = button.getAttribute('data-console');
       console[level]('demo ' + level + ' message');
     });
   });

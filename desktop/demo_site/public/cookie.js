@@ -1,9 +1,9 @@
 // The site's cookie helper: the app reads the access token through COOKIE.get('token').
 window.COOKIE = {
   get: function (name) {
-    var parts = document.cookie ? document.cookie.split('; ') : [];
-    for (var i = 0; i < parts.length; i++) {
-      var eq = parts[i].indexOf('=');
+    let parts = document.cookie ? document.cookie.split('; ') : [];
+    for (let i = 0; i < parts.length; i++) {
+      let eq = parts[i].indexOf('=');
       if (decodeURIComponent(parts[i].slice(0, eq)) === name) {
         return decodeURIComponent(parts[i].slice(eq + 1));
       }

@@ -1,0 +1,213 @@
+import fc from 'fast-check';
+
+import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
+import { NavigationGate } from './navigation_gate';
+import { decideNavigation, handleBackKey, WEB_SCHEMES } from './navigation_policy';
+
+const can =
+  (...schemes: string[]) =>
+  (url: string) =>
+    Promise.resolve(schemes.some((s) => url.startsWith(`${s}:`)));
+
+describe('the navigation decision', () => {
+  it.each<[string, string | undefined, string[], string, string[]]>([
+    ['an https page', 'https://m.example.com/mobile/a', [], 'allow', []],
+    ['an http page', 'http://m.example.com/', [], 'allow', []],
+    ['about:blank', 'about:blank', [], 'allow', []],
+    ['a data URL', 'data:text/html,hi', [], 'allow', []],
+    ['javascript:', 'javascript:void(0)', [], 'allow', []],
+    ['file:', 'file:///sdcard/a.html', [], 'allow', []],
+    ['chrome:', 'chrome://version', [], 'allow', []],
+    ['a capitalised scheme', 'HTTPS://M.EXAMPLE.COM/', [], 'allow', []],
+    [
+      'an openable scheme',
+      'mailto:a@b.c',
+      ['mailto'],
+      'cancel',
+      ['canOpen mailto:a@b.c', 'open mailto:a@b.c'],
+    ],
+    [
+      'weixin:// that cannot be opened',
+      'weixin://dl/scan',
+      [],
+      'cancel',
+      ['canOpen weixin://dl/scan', 'open weixin://dl/scan'],
+    ],
+    [
+      'weixin:// with a fragment',
+      'weixin://dl/scan#x=1',
+      [],
+      'cancel',
+      ['canOpen weixin://dl/scan#x=1', 'open weixin://dl/scan#x=1'],
+    ],
+    [
+      'alipays://',
+      'alipays://platformapi/startapp',
+      [],
+      'cancel',
+      ['canOpen alipays://platformapi/startapp', 'open alipays://platformapi/startapp'],
+    ],
+    [
+      'alipay://',
+      'alipay://platformapi',
+      [],
+      'cancel',
+      ['canOpen alipay://platformapi', 'open alipay://platformapi'],
+    ],
+    [
+      'a capitalised app link',
+      'WEIXIN://dl',
+      [],
+      'cancel',
+      ['canOpen weixin://dl', 'open weixin://dl'],
+    ],
+    [
+      'an openable app link, opened once',
+      'weixin://dl',
+      ['weixin'],
+      'cancel',
+      ['canOpen weixin://dl', 'open weixin://dl'],
+    ],
+    [
+      'an unknown scheme nobody opens',
+      'korvane-demo://x',
+      [],
+      'allow',
+      ['canOpen korvane-demo://x'],
+    ],
+    [
+      'intent://',
+      'intent://scan/#Intent;scheme=zxing;end',
+      [],
+      'allow',
+      ['canOpen intent://scan/#Intent;scheme=zxing;end'],
+    ],
+    [
+      'blob:',
+      'blob:https://m.example.com/1234',
+      [],
+      'allow',
+      ['canOpen blob:https://m.example.com/1234'],
+    ],
+    ['weixin without slashes', 'weixin:dl', [], 'allow', ['canOpen weixin:dl']],
+  ])('%s', async (_name, url, openable, decision, calls) => {
+    const launcher = new FakeLauncher(can(...openable));
+    await expect(decideNavigation(url, launcher)).resolves.toBe(decision);
+    expect(launcher.calls).toEqual(calls);
+  });
+
+  it('cancels all the same when open answers false', async () => {
+    const launcher = new FakeLauncher(can('tel'), () => Promise.resolve(false));
+    await expect(decideNavigation('tel:+1555', launcher)).resolves.toBe('cancel');
+  });
+
+  it.each<[string, string | undefined, FakeLauncher, RegExp]>([
+    [
+      'open failing',
+      'weixin://x',
+      new FakeLauncher(undefined, () => Promise.reject(new Error('no app'))),
+      /no app/,
+    ],
+    [
+      'can-open failing',
+      'tel:1',
+      new FakeLauncher(() => Promise.reject(new Error('denied'))),
+      /denied/,
+    ],
+    ['no URL', undefined, new FakeLauncher(), /has no URL/],
+    ['an unparsable URL', '://nothing', new FakeLauncher(), /has no scheme/],
+    ['a relative URL', '/mobile/a', new FakeLauncher(), /has no scheme/],
+  ])('ends with the error on %s', async (_name, url, launcher, error) => {
+    await expect(decideNavigation(url, launcher)).rejects.toThrow(error);
+  });
+
+  it('never asks the launcher about a web scheme, and fails only on a URL without scheme', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.webUrl(),
+          fc.string(),
+          fc.constantFrom(...WEB_SCHEMES).chain((s) => fc.string().map((rest) => `${s}:${rest}`)),
+        ),
+        async (url) => {
+          const launcher = new FakeLauncher();
+          const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+          const outcome = decideNavigation(url, launcher);
+          if (scheme === undefined) {
+            await expect(outcome).rejects.toThrow(/no (URL|scheme)/);
+          } else {
+            await expect(outcome).resolves.toMatch(/^(allow|cancel)$/);
+            if (WEB_SCHEMES.includes(scheme)) expect(launcher.calls).toEqual([]);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('deciding at once, for web views that cannot wait', () => {
+  it('allows web links at once, and re-issues an unknown scheme once when the policy allows it', async () => {
+    const launcher = new FakeLauncher();
+    const reissued: string[] = [];
+    const gate = new NavigationGate(launcher, (url) => reissued.push(url), new FakeLog().sink);
+    expect(gate.shouldStart('https://m.example.com/mobile')).toBe(true);
+    expect(gate.shouldStart('korvane-demo://x')).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reissued).toEqual(['korvane-demo://x']);
+    expect(gate.shouldStart('korvane-demo://x')).toBe(true);
+    expect(gate.shouldStart('korvane-demo://x')).toBe(false);
+  });
+
+  it('cancels an app link, opens it, re-issues nothing, and logs a launcher failure', async () => {
+    const log = new FakeLog();
+    const launcher = new FakeLauncher(undefined, (url) =>
+      url.startsWith('alipay') ? Promise.reject(new Error('gone')) : Promise.resolve(true),
+    );
+    const reissued: string[] = [];
+    const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
+    expect(gate.shouldStart('weixin://dl')).toBe(false);
+    expect(gate.shouldStart('alipay://x')).toBe(false);
+    expect(gate.shouldStart(undefined)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(launcher.calls).toEqual([
+      'canOpen weixin://dl',
+      'canOpen alipay://x',
+      'open weixin://dl',
+      'open alipay://x',
+    ]);
+    expect(reissued).toEqual([]);
+    expect(log.lines).toEqual([
+      'navigation refused: Error: the navigation has no URL',
+      'navigation to alipay://x failed: Error: gone',
+    ]);
+  });
+});
+
+describe('the back key', () => {
+  it('steps back while the history can, then leaves the app', async () => {
+    const controller = new FakeController();
+    controller.history = 2;
+    const leave = jest.fn();
+    await expect(handleBackKey(controller, leave)).resolves.toBe(false);
+    expect(controller.goBack).toHaveBeenCalledTimes(1);
+    expect(leave).not.toHaveBeenCalled();
+    await expect(handleBackKey(controller, leave)).resolves.toBe(true);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the app before the web view exists', async () => {
+    const leave = jest.fn();
+    await expect(handleBackKey(undefined, leave)).resolves.toBe(true);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends with the error of a failing history query, sending nothing', async () => {
+    const controller = new FakeController();
+    controller.canGoBack.mockRejectedValueOnce(new Error('no history'));
+    const leave = jest.fn();
+    await expect(handleBackKey(controller, leave)).rejects.toThrow('no history');
+    expect(leave).not.toHaveBeenCalled();
+    expect(controller.goBack).not.toHaveBeenCalled();
+  });
+});
