@@ -200,7 +200,7 @@ describe('navigation and the back key', () => {
   });
 
   it('goes back while the history can, and leaves the app at its start', async () => {
-    let press!: () => boolean | null | undefined;
+    let press!: Parameters<typeof BackHandler.addEventListener>[1];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       press = handler;
       return { remove: jest.fn() };
@@ -208,12 +208,12 @@ describe('navigation and the back key', () => {
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     render(<WebViewPage />);
     act(() => props().onNavigationStateChange!({ canGoBack: true } as never));
-    expect(press()).toBe(true);
+    expect(press({} as never)).toBe(true);
     await flush();
     expect(fakeWebView.instance!.goBack).toHaveBeenCalledTimes(1);
     expect(exitApp).not.toHaveBeenCalled();
     act(() => props().onNavigationStateChange!({ canGoBack: false } as never));
-    press();
+    press({} as never);
     await flush();
     expect(exitApp).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from './navigation_gate';

@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { deferred, FakeLog, FakeSystem } from '../../test/fakes';
 import { handleNotify, PageBridge } from './page_bridge';
