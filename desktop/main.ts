@@ -1,6 +1,7 @@
 // `npm start`: the app shell on a computer, in a Chromium window, on the demo site by default.
 import { createInterface } from 'node:readline';
 
+import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/web_view_screen';
 import { BrowserNotFound, ensureBrowser } from './browser';
@@ -8,6 +9,7 @@ import { runCommand, COMMANDS_HELP } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host';
 import { parseCliOptions, USAGE, UsageError } from './options';
+import { undiciTransport } from './undici_transport';
 
 const say = (line: string) => process.stderr.write(`${line}\n`);
 const log = (line: string) => process.stdout.write(`${line}\n`);
@@ -40,6 +42,7 @@ async function run(): Promise<number> {
   }
   const site = baseUrl;
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
+  provideHttpTransport(undiciTransport);
   say(`Profile: ${options.profile}`);
 
   const host = await DesktopHost.start(

@@ -7,6 +7,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { fetchTransport } from './api/fetch_transport';
+import { provideHttpTransport } from './api/request';
 import { provideServiceEnvironment } from './config/common_config';
 import { DEFAULT_SERVICE_HOST, serviceBaseUrl } from './config/service_host';
 import { SplashPage } from './pages/splash_page';
@@ -35,6 +37,7 @@ export async function main(): Promise<void> {
     operatingSystem: () => Platform.OS,
     baseUrl: () => serviceBaseUrl(configuredServiceHost()),
   });
+  provideHttpTransport((options) => fetchTransport(options));
   setStatusBarStyle('dark');
   try {
     await ScreenOrientation.lockAsync(orientationLock(START_ORIENTATIONS));

@@ -4,7 +4,10 @@ import {
   provideServiceEnvironment,
   setCommonToken,
 } from '../lib/config/common_config';
+import { provideHttpTransport } from '../lib/api/request';
+import { runCommand } from '../desktop/commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
+import { undiciTransport } from '../desktop/undici_transport';
 import { DesktopHost } from '../desktop/host';
 import { browserPath, freshProfile } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
@@ -21,6 +24,7 @@ beforeAll(async () => {
   demo = await startDemoSite();
   other = await startFixtureSite();
   provideServiceEnvironment({ operatingSystem: () => 'ios', baseUrl: () => demo.baseUrl });
+  provideHttpTransport(undiciTransport);
 });
 afterAll(async () => {
   await demo.close();
@@ -105,6 +109,21 @@ describe('the web view screen', () => {
     );
     await until(() => commonToken() === token, 'the token');
     expect(token).toMatch(/^demo-ana-/);
+
+    // The API client sends it, as a bearer token, with the platform string.
+    await runCommand(host, 'api /echo {"hello":1}', (line) => err.push(line));
+    const line = err.find((l) => l.startsWith('api '));
+    expect(line).toMatch(/^api ok /);
+    const echo = JSON.parse(line!.slice('api ok '.length)) as {
+      path: string;
+      body: unknown;
+      headers: Record<string, string>;
+    };
+    expect(echo).toMatchObject({ path: '/mobile/echo', body: { hello: 1 } });
+    expect(echo.headers).toMatchObject({
+      authorization: `Bearer ${token}`,
+      'request-platform': UA,
+    });
   });
 });
 
