@@ -19,6 +19,7 @@ import type {
   WebViewController,
 } from '../lib/shell/host';
 import {
+  decideAtOnce,
   decideNavigation,
   handleBackKey,
   isWebScheme,

@@ -1,9 +1,14 @@
 // The API client's transport on Node: one undici agent, so one connection pool for all requests.
-import { Agent, interceptors, request } from 'undici';
+import { Agent, request } from 'undici';
 
-import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../lib/api/request';
+import {
+  ConnectTimeout,
+  type BaseOptions,
+  type HttpTransport,
+  type TransportRequest,
+} from '../lib/api/request';
 
-const REDIRECT_STATUSES = [300, 301, 302, 303, 307, 308];
+const REDIRECT_STATUSES = [301, 302, 303, 307, 308];
 /** Idle connections are closed after this long. */
 export const IDLE_CONNECTION_MS = 3000;
 
@@ -15,38 +20,66 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
     bodyTimeout: 0,
     keepAliveTimeout: IDLE_CONNECTION_MS,
     keepAliveMaxTimeout: IDLE_CONNECTION_MS,
-  }).compose(interceptors.redirect({ maxRedirections: options.maxRedirects }));
+  });
+
+  async function exchange({
+    url,
+    method,
+    headers,
+    body,
+  }: TransportRequest | (Omit<TransportRequest, 'method'> & { method: 'GET' })) {
+    try {
+      return await request(url, {
+        method,
+        headers,
+        body: method === 'GET' ? null : body,
+        dispatcher: agent,
+      });
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') {
+        throw new ConnectTimeout((error as Error).message);
+      }
+      throw error;
+    }
+  }
 
   return {
-    async send({ url, method, headers, body }) {
-      let response;
-      try {
-        response = await request(url, { method, headers, body, dispatcher: agent });
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') {
-          throw new ConnectTimeout((error as Error).message);
+    async send(first) {
+      let current: Parameters<typeof exchange>[0] = first;
+      for (let redirects = 0; ; redirects++) {
+        const response = await exchange(current);
+        const location = response.headers.location;
+        if (REDIRECT_STATUSES.includes(response.statusCode) && typeof location === 'string') {
+          await response.body.dump();
+          if (redirects === options.maxRedirects) {
+            throw new Error(
+              `Redirect limit exceeded: more than ${options.maxRedirects} redirects in a row`,
+            );
+          }
+          // As browsers do: 303, and 301/302 after a POST, repeat the request as a GET.
+          const asGet = response.statusCode === 303 || response.statusCode <= 302;
+          const { 'content-type': _type, 'content-length': _length, ...rest } = current.headers;
+          current = asGet
+            ? {
+                url: new URL(location, current.url).href,
+                method: 'GET',
+                headers: rest,
+                body: current.body,
+              }
+            : { ...current, url: new URL(location, current.url).href };
+          continue;
         }
-        throw error;
+        const bytes = new Uint8Array(await response.body.arrayBuffer());
+        // Let the pool see the connection free again before the caller's next request.
+        await new Promise((resolve) => setImmediate(resolve));
+        const type = response.headers['content-type'];
+        return {
+          status: response.statusCode,
+          contentType: Array.isArray(type) ? type[0] : type,
+          body: bytes,
+        };
       }
-      const bytes = new Uint8Array(await response.body.arrayBuffer());
-      // Let the pool see the connection free again before the caller's next request.
-      await new Promise((resolve) => setImmediate(resolve));
-      // A redirect still standing after the limit means more redirects in a row than allowed.
-      if (
-        REDIRECT_STATUSES.includes(response.statusCode) &&
-        response.headers.location !== undefined
-      ) {
-        throw new Error(
-          `Redirect limit exceeded: more than ${options.maxRedirects} redirects in a row`,
-        );
-      }
-      const type = response.headers['content-type'];
-      return {
-        status: response.statusCode,
-        contentType: Array.isArray(type) ? type[0] : type,
-        body: bytes,
-      };
     },
   };
 }

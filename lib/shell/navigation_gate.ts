@@ -1,5 +1,5 @@
 import type { Launcher, LogSink } from './host';
-import { decideNavigation, isWebScheme, parseNavigationUrl } from './navigation_policy';
+import { decideAtOnce, decideNavigation } from './navigation_policy';
 import { describeError } from './web_view_screen';
 
 /**
@@ -16,14 +16,12 @@ export class NavigationGate {
   ) {}
 
   shouldStart(url: string | null | undefined, isTopFrame = true): boolean {
-    let scheme: string;
     try {
-      scheme = parseNavigationUrl(url).scheme;
+      if (decideAtOnce(url) === 'allow') return true;
     } catch (error) {
       this.log(`navigation refused: ${describeError(error)}`);
       return false;
     }
-    if (isWebScheme(scheme)) return true;
     const target = url as string;
     if (this.allowedOnce.delete(target)) return true;
     decideNavigation(target, this.launcher).then(

@@ -35,6 +35,14 @@ export function isWebScheme(scheme: string): boolean {
 }
 
 /**
+ * The decision where it needs nothing from the launcher: web schemes stay in the web view.
+ * Undefined when the launcher must be asked. Throws for a missing URL or one without a scheme.
+ */
+export function decideAtOnce(url: string | null | undefined): NavigationDecision | undefined {
+  return isWebScheme(parseNavigationUrl(url).scheme) ? 'allow' : undefined;
+}
+
+/**
  * Decides one navigation from its URL alone. Non-web URLs that some app can open, and app links,
  * are handed to the operating system and cancelled; everything else stays in the web view.
  * Launcher failures and a missing URL reject the returned promise.
