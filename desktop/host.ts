@@ -262,19 +262,24 @@ export class DesktopHost {
         this.io.log(`navigation to ${url} failed: ${describeError(error)}`);
         return 'cancel' as const;
       });
+    const answer = (requestId: string, decision: 'allow' | 'cancel') =>
+      (decision === 'allow'
+        ? this.cdp.send('Fetch.continueRequest', { requestId })
+        : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      ).catch(() => {
+        // The page went away while the policy decided.
+      });
     this.cdp.on('Fetch.requestPaused', (event) => {
       const url = event.request.url + (event.request.urlFragment ?? '');
-      void decide(url).then((decision) =>
-        (decision === 'allow'
-          ? this.cdp.send('Fetch.continueRequest', { requestId: event.requestId })
-          : this.cdp.send('Fetch.failRequest', {
-              requestId: event.requestId,
-              errorReason: 'Aborted',
-            })
-        ).catch(() => {
-          // The page went away while the policy decided.
-        }),
-      );
+      // Web addresses need nothing from the launcher: they are answered in the same turn.
+      let now: 'allow' | 'cancel' | undefined;
+      try {
+        now = decideAtOnce(url);
+      } catch {
+        // decide() below reports it.
+      }
+      if (now) void answer(event.requestId, now);
+      else void decide(url).then((decision) => answer(event.requestId, decision));
     });
     await this.cdp.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
