@@ -54,10 +54,12 @@ async function run(): Promise<number> {
   );
 
   const lines = createInterface({ input: process.stdin, terminal: false });
+  // One command at a time, in the order typed.
+  let queue = Promise.resolve();
   lines.on('line', (line) => {
-    runCommand(host, line, say).catch((error: unknown) =>
-      say(`${line.trim()}: ${describeError(error)}`),
-    );
+    queue = queue
+      .then(() => runCommand(host, line, say))
+      .catch((error: unknown) => say(`${line.trim()}: ${describeError(error)}`));
   });
   // End of input leaves the host running: only quit, a signal, the page or the back key end it.
   lines.on('close', () => {});

@@ -5,13 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 const PUBLIC = join(__dirname, 'public');
-const SPLASH = join(__dirname, '..', '..', 'lib', 'static', 'images', 'first.jpg');
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   css: 'text/css; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
-  jpg: 'image/jpeg',
 };
 
 // Fixed paths only: nothing in a request decides which file is read.
@@ -47,6 +45,10 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     res.writeHead(302, { location: '/mobile' }).end();
     return;
   }
+  if (path === '/favicon.ico') {
+    res.writeHead(204).end();
+    return;
+  }
   if (path === '/mobile/go/weixin') {
     res.writeHead(302, { location: 'weixin://dl/scan' }).end();
     return;
@@ -65,10 +67,6 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
       'application/json; charset=utf-8',
       JSON.stringify({ method: req.method, path, headers: req.headers, body }),
     );
-    return;
-  }
-  if (path === '/mobile/splash.jpg') {
-    send(res, 200, TYPES.jpg!, readFileSync(SPLASH));
     return;
   }
   const file = FILES[path];
