@@ -22,6 +22,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/test/global_setup.ts',
       cacheDirectory,
       testMatch: [
         '<rootDir>/lib/shell/**/*.test.ts',

@@ -11,8 +11,8 @@ import { DesktopHost, HostStartError } from './host';
 import { parseCliOptions, USAGE, UsageError } from './options';
 import { undiciTransport } from './undici_transport';
 
-const say = (line: string) => process.stderr.write(`${line}\n`);
-const log = (line: string) => process.stdout.write(`${line}\n`);
+const say = (line: string): void => void process.stderr.write(`${line}\n`);
+const log = (line: string): void => void process.stdout.write(`${line}\n`);
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
