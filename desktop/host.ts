@@ -286,17 +286,29 @@ export class DesktopHost {
     });
     this.cdp.on('Page.frameRequestedNavigation', (event) => {
       const scheme = schemeOf(event.url);
-      if (event.disposition !== 'currentTab') {
-        // One web view, no second window: the page itself follows what would open one.
-        void decide(event.url).then((decision) => {
-          if (decision === 'allow' && scheme !== undefined && isWebScheme(scheme)) {
-            this.page.goto(event.url).catch(() => {});
-          }
-        });
-      } else if (scheme === undefined || !isWebScheme(scheme)) {
+      if (event.disposition === 'currentTab' && (scheme === undefined || !isWebScheme(scheme))) {
         void decide(event.url);
       }
     });
+    // One web view and no second window: what would open one (window.open, target=_blank) is
+    // decided like any navigation, and an allowed web address loads in the page itself.
+    this.cdp.on('Page.windowOpen', (event) => {
+      void decide(event.url).then((decision) => {
+        const scheme = schemeOf(event.url);
+        if (decision === 'allow' && scheme !== undefined && isWebScheme(scheme)) {
+          this.page.goto(event.url).catch(() => {});
+        }
+      });
+    });
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    this.cdp.on('Target.targetCreated', (event) => {
+      if (event.targetInfo.openerId === targetInfo.targetId) {
+        this.cdp
+          .send('Target.closeTarget', { targetId: event.targetInfo.targetId })
+          .catch(() => {});
+      }
+    });
+    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     this.cdp.on('Network.requestWillBeSent', (event) => {
       const scheme = schemeOf(event.request.url);
       if (

@@ -210,6 +210,29 @@ describe('the navigation policy', () => {
     await host.page.fill('#user', 'still here');
   });
 
+  it('opens no second window: an app link is handed over, a web address loads in the page', async () => {
+    await start();
+    await host.page.evaluate(() => {
+      window.open('alipays://platformapi/startapp');
+    });
+    await until(
+      () => err.includes('launcher open alipays://platformapi/startapp: true'),
+      'the open',
+    );
+    await host.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = '/mobile/second';
+      link.target = '_blank';
+      link.id = 'blank';
+      link.textContent = 'blank';
+      document.body.prepend(link);
+    });
+    await host.page.click('#blank');
+    await host.page.waitForURL(`${demo.baseUrl}/second`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(host.context.pages()).toHaveLength(1);
+  });
+
   it('opens mailto: when the launcher can, and stays', async () => {
     await start(['mailto']);
     await host.page.click('#to-mailto');
