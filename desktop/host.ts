@@ -25,8 +25,8 @@ import {
   isWebScheme,
   parseNavigationUrl,
 } from '../lib/shell/navigation_policy';
-import { handleNotify, PageBridge } from '../lib/shell/page_bridge';
-import { DESKTOP_BINDING_NAME, NOTIFY_HANDLER, pageScript } from '../lib/shell/page_script';
+import { appBridge } from '../lib/shell/page_bridge';
+import { DESKTOP_BINDING_NAME, pageScript } from '../lib/shell/page_script';
 import { firstScreen, SPLASH_DURATION_MS, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { consoleLevelOf, describeError, WebViewScreen } from '../lib/shell/web_view_screen';
 import type { DeviceName, PlatformName } from './options';
@@ -328,8 +328,7 @@ export class DesktopHost {
 
   /** The page's calls to the app, from the main frame of the service's own pages only. */
   private async wireBridge(screen: WebViewScreen): Promise<void> {
-    const bridge = new PageBridge(screen.serviceOrigin, this.io.log);
-    bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, this.services));
+    const bridge = appBridge(screen.serviceOrigin, this.io.log, this.services);
     await this.context.exposeBinding(DESKTOP_BINDING_NAME, (source, name: unknown, args: unknown) =>
       bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
         url: source.frame.url(),

@@ -13,9 +13,9 @@ import {
 import { phoneLauncher, phoneLog, phoneServices } from '../platform/phone_host';
 import { NavigationGate } from '../shell/navigation_gate';
 import { handleBackKey } from '../shell/navigation_policy';
-import { handleNotify, PageBridge } from '../shell/page_bridge';
+import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
-import { NOTIFY_HANDLER, pageScript } from '../shell/page_script';
+import { pageScript } from '../shell/page_script';
 import { consoleLevelOf, describeError, WebViewScreen } from '../shell/web_view_screen';
 
 // Settings that react-native-webview has no prop for, and whose platform default already equals
@@ -97,7 +97,7 @@ function createShell(rebuild: () => void) {
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     rebuild,
   });
-  const bridge = new PageBridge(screen.serviceOrigin, phoneLog);
+  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
   const channel = new PageChannel({
     inject: (script) => view.current?.injectJavaScript(script),
     onConsole: (level, text) => screen.onConsoleMessage(text, consoleLevelOf(level)),
@@ -121,7 +121,6 @@ function createShell(rebuild: () => void) {
         goBack: () => view.current?.goBack(),
       }),
     );
-    bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, phoneServices));
   };
   const events = {
     onLoadStart: ({ nativeEvent }) => {

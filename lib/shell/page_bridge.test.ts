@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { deferred, FakeLog, FakeSystem } from '../../test/fakes';
-import { handleNotify, PageBridge } from './page_bridge';
+import { appBridge } from './page_bridge';
 
 const ORIGIN = 'https://m.example.com';
 const PAGE = { url: `${ORIGIN}/mobile/home`, isMainFrame: true };
@@ -9,8 +9,7 @@ const PAGE = { url: `${ORIGIN}/mobile/home`, isMainFrame: true };
 function setUp() {
   const system = new FakeSystem();
   const log = new FakeLog();
-  const bridge = new PageBridge(ORIGIN, log.sink);
-  bridge.register('NOTIFY', (args) => handleNotify(args, system));
+  const bridge = appBridge(ORIGIN, log.sink, system);
   return { system, log, bridge };
 }
 

@@ -1,5 +1,6 @@
 import type { LogSink, Orientation, SystemServices } from './host';
 import { isServiceOrigin } from './origin';
+import { NOTIFY_HANDLER } from './page_script';
 import { describeError } from './web_view_screen';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
@@ -124,4 +125,11 @@ function kindOf(value: unknown): string {
   if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
   if (typeof value === 'object') return 'an object';
   return `the ${typeof value} ${String(value)}`;
+}
+
+/** The app's bridge as both hosts register it: "NOTIFY" on the service's own pages. */
+export function appBridge(serviceOrigin: string, log: LogSink, system: SystemServices): PageBridge {
+  const bridge = new PageBridge(serviceOrigin, log);
+  bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, system));
+  return bridge;
 }
