@@ -221,9 +221,11 @@ export class DesktopHost {
     });
     this.screen = screen;
     const { url } = screen.build();
-    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const [{ frameTree }] = await Promise.all([
+      this.cdp.send('Page.getFrameTree'),
+      this.cdp.send('Page.enable'),
+    ]);
     const mainFrameId = frameTree.frame.id;
-    await this.cdp.send('Page.enable');
     this.cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       const scheme = schemeOf(event.url);
@@ -231,8 +233,7 @@ export class DesktopHost {
         screen.onLoadStarted(event.url);
       }
     });
-    await this.wireNavigationPolicy();
-    await this.wireBridge(screen);
+    await Promise.all([this.wireNavigationPolicy(), this.wireBridge(screen)]);
     this.page.on('load', () => void screen.onLoadStopped(this.page.url()));
     this.page.on('console', (message) =>
       screen.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
@@ -281,9 +282,6 @@ export class DesktopHost {
       if (now) void answer(event.requestId, now);
       else void decide(url).then((decision) => answer(event.requestId, decision));
     });
-    await this.cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
     this.cdp.on('Page.frameRequestedNavigation', (event) => {
       const scheme = schemeOf(event.url);
       if (event.disposition === 'currentTab' && (scheme === undefined || !isWebScheme(scheme))) {
@@ -300,7 +298,13 @@ export class DesktopHost {
         }
       });
     });
-    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    const [{ targetInfo }] = await Promise.all([
+      this.cdp.send('Target.getTargetInfo'),
+      this.cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.cdp.send('Network.enable'),
+    ]);
     this.cdp.on('Target.targetCreated', (event) => {
       if (event.targetInfo.openerId === targetInfo.targetId) {
         this.cdp
@@ -320,7 +324,6 @@ export class DesktopHost {
         void decide(event.request.url + (event.request.urlFragment ?? ''));
       }
     });
-    await this.cdp.send('Network.enable');
     this.context.on('page', (popup) => {
       if (popup !== this.page) popup.close().catch(() => {});
     });
@@ -329,17 +332,22 @@ export class DesktopHost {
   /** The page's calls to the app, from the main frame of the service's own pages only. */
   private async wireBridge(screen: WebViewScreen): Promise<void> {
     const bridge = appBridge(screen.serviceOrigin, this.io.log, this.services);
-    await this.context.exposeBinding(DESKTOP_BINDING_NAME, (source, name: unknown, args: unknown) =>
-      bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
-        url: source.frame.url(),
-        isMainFrame: source.frame === source.page.mainFrame(),
+    await Promise.all([
+      this.context.exposeBinding(DESKTOP_BINDING_NAME, (source, name: unknown, args: unknown) =>
+        bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
+          url: source.frame.url(),
+          isMainFrame: source.frame === source.page.mainFrame(),
+        }),
+      ),
+      this.context.exposeBinding(BACK_BINDING, (source) => {
+        if (source.frame === source.page.mainFrame()) void this.back();
       }),
-    );
-    await this.context.addInitScript(pageScript('binding'));
-    await this.context.exposeBinding(BACK_BINDING, (source) => {
-      if (source.frame === source.page.mainFrame()) void this.back();
-    });
-    await this.context.addInitScript(BACK_KEY_SCRIPT);
+    ]);
+    // The page script wraps the binding, so it goes in after it.
+    await Promise.all([
+      this.context.addInitScript(pageScript('binding')),
+      this.context.addInitScript(BACK_KEY_SCRIPT),
+    ]);
   }
 
   /** The system back key: one step back in the history, or leave the app at its start. */
