@@ -21,14 +21,15 @@ import type {
 import {
   decideAtOnce,
   decideNavigation,
-  handleBackKey,
   isWebScheme,
   parseNavigationUrl,
 } from '../lib/shell/navigation_policy';
+import { handleBackKey } from '../lib/shell/back_key';
 import { appBridge } from '../lib/shell/page_bridge';
 import { DESKTOP_BINDING_NAME, pageScript } from '../lib/shell/page_script';
 import { firstScreen, SPLASH_DURATION_MS, START_ORIENTATIONS } from '../lib/shell/start_up';
-import { consoleLevelOf, describeError, WebViewScreen } from '../lib/shell/web_view_screen';
+import { describeError } from '../lib/shell/describe_error';
+import { consoleLevelOf, WebViewScreen } from '../lib/shell/web_view_screen';
 import type { DeviceName, PlatformName } from './options';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { prepareProfile } from './profile';
@@ -65,6 +66,25 @@ const BACK_BINDING = '__korvaneBackKey';
 const BACK_KEY_SCRIPT = `if (window === window.top) {
   window.addEventListener('keydown', function (event) {
     if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) window[${JSON.stringify(BACK_BINDING)}]();
+  }, true);
+}`;
+
+// As a phone web view without multiple windows: links and window.open that would open a new
+// window load in the page itself (window.open only on a user action), so nothing opens a second one.
+const SINGLE_WINDOW_SCRIPT = `if (window === window.top) {
+  Object.defineProperty(window, 'open', {
+    configurable: true,
+    writable: true,
+    value: function (url) {
+      if (url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
+        location.href = new URL(String(url), location.href).href;
+      }
+      return null;
+    },
+  });
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[target], area[target]') : null;
+    if (link && ['', '_self', '_top', '_parent'].indexOf(link.target.toLowerCase()) < 0) link.target = '_self';
   }, true);
 }`;
 
@@ -257,7 +277,7 @@ export class DesktopHost {
    * they are requested, directly or as the target of a redirect.
    */
   private async wireNavigationPolicy(): Promise<void> {
-    const launcher = this.launcher;
+    const launcher = this.makeLauncher();
     const decide = (url: string) =>
       decideNavigation(url, launcher).catch((error: unknown) => {
         this.io.log(`navigation to ${url} failed: ${describeError(error)}`);
@@ -288,8 +308,8 @@ export class DesktopHost {
         void decide(event.url);
       }
     });
-    // One web view and no second window: what would open one (window.open, target=_blank) is
-    // decided like any navigation, and an allowed web address loads in the page itself.
+    // One web view and no second window (see SINGLE_WINDOW_SCRIPT): anything that still asks for
+    // one is decided like any navigation, and an allowed web address loads in the page itself.
     this.cdp.on('Page.windowOpen', (event) => {
       void decide(event.url).then((decision) => {
         const scheme = schemeOf(event.url);
@@ -298,21 +318,12 @@ export class DesktopHost {
         }
       });
     });
-    const [{ targetInfo }] = await Promise.all([
-      this.cdp.send('Target.getTargetInfo'),
+    await Promise.all([
       this.cdp.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       this.cdp.send('Network.enable'),
     ]);
-    this.cdp.on('Target.targetCreated', (event) => {
-      if (event.targetInfo.openerId === targetInfo.targetId) {
-        this.cdp
-          .send('Target.closeTarget', { targetId: event.targetInfo.targetId })
-          .catch(() => {});
-      }
-    });
-    await this.cdp.send('Target.setDiscoverTargets', { discover: true });
     this.cdp.on('Network.requestWillBeSent', (event) => {
       const scheme = schemeOf(event.request.url);
       if (
@@ -347,6 +358,7 @@ export class DesktopHost {
     await Promise.all([
       this.context.addInitScript(pageScript('binding')),
       this.context.addInitScript(BACK_KEY_SCRIPT),
+      this.context.addInitScript(SINGLE_WINDOW_SCRIPT),
     ]);
   }
 
@@ -359,7 +371,7 @@ export class DesktopHost {
     }
   }
 
-  private get launcher(): Launcher {
+  private makeLauncher(): Launcher {
     return this.options.openWith
       ? simulatedLauncher(this.options.openWith, this.io.say)
       : systemLauncher(this.io.say);

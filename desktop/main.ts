@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
-import { describeError } from '../lib/shell/web_view_screen';
+import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
 import { runCommand, COMMANDS_HELP } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';

@@ -15,7 +15,7 @@ import { SplashPage } from './pages/splash_page';
 import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
 import { WebViewPage } from './pages/webview_page';
 import { orientationLock, phoneLog } from './platform/phone_host';
-import { describeError } from './shell/web_view_screen';
+import { describeError } from './shell/describe_error';
 import { firstScreen, START_ORIENTATIONS } from './shell/start_up';
 
 /** The build's service host, from the app config (see app.config.ts). */

@@ -62,8 +62,7 @@ describe('the token capture', () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/null-token');
     await app.waitFor('stdout', /asked for the token/);
     app.send('reload');
-    await app.waitFor('stdout', /^url .*null-token/);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await app.waitForCount('stdout', /asked for the token/, 2);
     expect(app.stdout.filter((l) => l.includes('asked for the token'))).toHaveLength(2);
   });
 
@@ -71,12 +70,11 @@ describe('the token capture', () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/number-token');
     await app.waitFor('stdout', /^token capture failed/);
     app.send('reload');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    expect(
-      app.stdout.filter(
-        (l) => l === 'token capture failed: the page answered the number 42, not a text',
-      ),
-    ).toHaveLength(2);
+    await app.waitForCount('stdout', /^token capture failed/, 2);
+    expect(app.stdout.filter((l) => l.startsWith('token capture failed'))).toEqual([
+      'token capture failed: the page answered the number 42, not a text',
+      'token capture failed: the page answered the number 42, not a text',
+    ]);
   });
 });
 

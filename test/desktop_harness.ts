@@ -23,6 +23,13 @@ export interface HostProcess {
   send(line: string): void;
   /** Resolves with the first line of the stream that matches. */
   waitFor(stream: 'stdout' | 'stderr', pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves once `count` lines of the stream match. */
+  waitForCount(
+    stream: 'stdout' | 'stderr',
+    pattern: RegExp,
+    count: number,
+    timeoutMs?: number,
+  ): Promise<void>;
   exited: Promise<number | null>;
   kill(): void;
 }
@@ -82,6 +89,17 @@ export function spawnHost(args: string[]): HostProcess {
         );
         waiters.push({ stream, pattern, resolve: (line) => (clearTimeout(timer), resolve(line)) });
       });
+    },
+    waitForCount: async (stream, pattern, count, timeoutMs = 20_000) => {
+      const deadline = Date.now() + timeoutMs;
+      while (lines[stream].filter((l) => pattern.test(l)).length < count) {
+        if (Date.now() > deadline) {
+          throw new Error(
+            `fewer than ${count} ${stream} lines matched ${pattern}:\n${lines[stream].join('\n')}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
     exited,
     kill: () => child.kill('SIGKILL'),

@@ -210,26 +210,28 @@ describe('the navigation policy', () => {
     await host.page.fill('#user', 'still here');
   });
 
-  it('opens no second window: an app link is handed over, a web address loads in the page', async () => {
+  it('opens no second window: window.open and target=_blank stay in the one page', async () => {
     await start();
     await host.page.evaluate(() => {
-      window.open('alipays://platformapi/startapp');
-    });
-    await until(
-      () => err.includes('launcher open alipays://platformapi/startapp: true'),
-      'the open',
-    );
-    await host.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'open';
+      button.textContent = 'open';
+      button.onclick = () => window.open('alipays://platformapi/startapp');
       const link = document.createElement('a');
       link.href = '/mobile/second';
       link.target = '_blank';
       link.id = 'blank';
       link.textContent = 'blank';
-      document.body.prepend(link);
+      document.body.prepend(button, link);
     });
+    await host.page.click('#open');
+    await until(
+      () => err.includes('launcher open alipays://platformapi/startapp: true'),
+      'the open',
+    );
+    expect(host.page.url()).toBe(demo.baseUrl);
     await host.page.click('#blank');
     await host.page.waitForURL(`${demo.baseUrl}/second`);
-    await new Promise((r) => setTimeout(r, 200));
     expect(host.context.pages()).toHaveLength(1);
   });
 

@@ -85,7 +85,9 @@ it('forwards the console at its level, and uncaught errors as errors', async () 
       throw new TypeError('bad');
     });
   });
-  await page.waitForTimeout(200);
+  for (let i = 0; i < 50 && !consoleLines.some((l) => l.startsWith('error Uncaught')); i++) {
+    await page.waitForTimeout(20);
+  }
   expect(consoleLines).toEqual(
     expect.arrayContaining(['warn Hello {"a":1}', 'debug dbg', 'error Uncaught TypeError: bad']),
   );

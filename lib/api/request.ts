@@ -1,6 +1,7 @@
 // The app's client for the service's JSON endpoints. The rules (address, headers, body, decoding,
 // status, failures) live here once; a host supplies the HTTP transport that carries the bytes.
 import { commonBaseUrl, commonToken, commonUserAgent } from '../config/common_config';
+import { describeError } from '../shell/describe_error';
 
 export type RequestErrorKind = 'connectTimedOut' | 'badStatus' | 'other';
 
@@ -140,16 +141,18 @@ export class HttpDio {
    * and the token of this moment. Resolves with the decoded body; fails with a `RequestError`.
    */
   static request(url: string, data: Readonly<Record<string, unknown>>): Promise<unknown> {
-    const headers = {
-      'request-platform': commonUserAgent(),
-      authorization: `Bearer ${commonToken()}`,
-    };
-    const options = HttpDio.baseOptions;
+    let headers: Record<string, string>;
+    let options: BaseOptions;
     let client: HttpTransport;
     try {
+      headers = {
+        'request-platform': commonUserAgent(),
+        authorization: `Bearer ${commonToken()}`,
+      };
+      options = HttpDio.baseOptions;
       client = HttpDio.client ??= HttpDio.makeClient(options);
     } catch (error) {
-      return Promise.reject(asRequestError(error, options));
+      return Promise.reject(new RequestError('other', describeError(error)));
     }
     return (async () => {
       try {

@@ -12,11 +12,12 @@ import {
 } from '../config/common_config';
 import { phoneLauncher, phoneLog, phoneServices } from '../platform/phone_host';
 import { NavigationGate } from '../shell/navigation_gate';
-import { handleBackKey } from '../shell/navigation_policy';
+import { handleBackKey } from '../shell/back_key';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
 import { pageScript } from '../shell/page_script';
-import { consoleLevelOf, describeError, WebViewScreen } from '../shell/web_view_screen';
+import { describeError } from '../shell/describe_error';
+import { consoleLevelOf, WebViewScreen } from '../shell/web_view_screen';
 
 // Settings that react-native-webview has no prop for, and whose platform default already equals
 // what the app wants:

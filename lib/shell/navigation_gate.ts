@@ -1,6 +1,6 @@
 import type { Launcher, LogSink } from './host';
 import { decideAtOnce, decideNavigation } from './navigation_policy';
-import { describeError } from './web_view_screen';
+import { describeError } from './describe_error';
 
 /**
  * For web views that need each navigation answered at once: web schemes pass straight away;

@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from './navigation_gate';
-import { decideNavigation, handleBackKey, WEB_SCHEMES } from './navigation_policy';
+import { handleBackKey } from './back_key';
+import { decideNavigation, WEB_SCHEMES } from './navigation_policy';
 
 const can =
   (...schemes: string[]) =>

@@ -1,4 +1,4 @@
-import type { Launcher, WebViewController } from './host';
+import type { Launcher } from './host';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
@@ -62,20 +62,4 @@ export async function decideNavigation(
     return 'cancel';
   }
   return 'allow';
-}
-
-/**
- * The system back key: one step back in the page history while there is one, else leave the app.
- * Resolves true when the screen may close.
- */
-export async function handleBackKey(
-  controller: WebViewController | undefined,
-  leaveApp: () => void,
-): Promise<boolean> {
-  if (controller && (await controller.canGoBack())) {
-    controller.goBack();
-    return false;
-  }
-  leaveApp();
-  return true;
 }

@@ -1,7 +1,7 @@
 import type { LogSink, Orientation, SystemServices } from './host';
 import { isServiceOrigin } from './origin';
 import { NOTIFY_HANDLER } from './page_script';
-import { describeError } from './web_view_screen';
+import { describeError } from './describe_error';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
 export type NotifyMessage =

@@ -1,4 +1,5 @@
 import type { LogSink, TokenStore, WebViewController } from './host';
+import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
 
 /** The site defines a global COOKIE whose get returns a cookie's value. */
@@ -115,11 +116,6 @@ export function consoleLevelOf(type: string | undefined): ConsoleLevel {
 export function consoleLine(text: string, level: number | undefined): string {
   const known = level !== undefined && Number.isInteger(level) && level >= 0 && level <= 4;
   return `consoleMessage {message: ${text}, messageLevel: ${known ? level : 1}}`;
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 function describeValue(value: unknown): string {
