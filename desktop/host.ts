@@ -20,7 +20,7 @@ import type {
 } from '../lib/shell/host';
 import {
   decideAtOnce,
-  decideNavigation,
+  decideOrCancel,
   isWebScheme,
   parseNavigationUrl,
 } from '../lib/shell/navigation_policy';
@@ -278,11 +278,7 @@ export class DesktopHost {
    */
   private async wireNavigationPolicy(): Promise<void> {
     const launcher = this.makeLauncher();
-    const decide = (url: string) =>
-      decideNavigation(url, launcher).catch((error: unknown) => {
-        this.io.log(`navigation to ${url} failed: ${describeError(error)}`);
-        return 'cancel' as const;
-      });
+    const decide = (url: string) => decideOrCancel(url, launcher, this.io.log);
     const answer = (requestId: string, decision: 'allow' | 'cancel') =>
       (decision === 'allow'
         ? this.cdp.send('Fetch.continueRequest', { requestId })

@@ -1,5 +1,5 @@
 import type { Launcher, LogSink } from './host';
-import { decideAtOnce, decideNavigation } from './navigation_policy';
+import { decideAtOnce, decideOrCancel } from './navigation_policy';
 import { describeError } from './describe_error';
 
 /**
@@ -24,16 +24,13 @@ export class NavigationGate {
     }
     const target = url as string;
     if (this.allowedOnce.delete(target)) return true;
-    decideNavigation(target, this.launcher).then(
-      (decision) => {
-        // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
-        if (decision === 'allow' && isTopFrame) {
-          this.allowedOnce.add(target);
-          this.reissue(target);
-        }
-      },
-      (error: unknown) => this.log(`navigation to ${target} failed: ${describeError(error)}`),
-    );
+    void decideOrCancel(target, this.launcher, this.log).then((decision) => {
+      // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
+      if (decision === 'allow' && isTopFrame) {
+        this.allowedOnce.add(target);
+        this.reissue(target);
+      }
+    });
     return false;
   }
 }

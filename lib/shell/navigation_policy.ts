@@ -1,4 +1,5 @@
-import type { Launcher } from './host';
+import { describeError } from './describe_error';
+import type { Launcher, LogSink } from './host';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
@@ -62,4 +63,19 @@ export async function decideNavigation(
     return 'cancel';
   }
   return 'allow';
+}
+
+/**
+ * For hosts whose web view needs an answer whatever happens: a decision that ends in an error is
+ * logged, and the navigation is cancelled.
+ */
+export function decideOrCancel(
+  url: string,
+  launcher: Launcher,
+  log: LogSink,
+): Promise<NavigationDecision> {
+  return decideNavigation(url, launcher).catch((error: unknown) => {
+    log(`navigation to ${url} failed: ${describeError(error)}`);
+    return 'cancel' as const;
+  });
 }
