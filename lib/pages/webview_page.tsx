@@ -21,16 +21,16 @@ import { consoleLevelOf, WebViewScreen } from '../shell/web_view_screen';
 
 // Settings that react-native-webview has no prop for, and whose platform default already equals
 // what the app wants:
-//   supportZoom on (Android default), database storage on (Android: on with DOM storage),
-//   loadsImagesAutomatically on, blockNetworkImage/blockNetworkLoads off, setNeedInitialFocus on,
-//   offscreenPreRaster off, default text encoding UTF-8, default font sizes 16/16, font families
-//   (cursive/fantasy/monospace/sans-serif), setInitialScale 0, scroll bar style and position,
-//   scrollbar fading on, the web view's own error page; iOS suppressesIncrementalRendering false,
-//   ignoresViewportScaleLimits false, selectionGranularity dynamic, scrollsToTop true,
-//   isPagingEnabled false, pageZoom 1.0, alwaysBounce false/false, accessibilityIgnoresInvertColors
-//   false, preferredContentMode recommended.
-// Those that need native code (see the README): iOS minimum/maximum zoom scale 0.9, the link
-// context menu, automaticallyAdjustsScrollIndicatorInsets; Android Safe Browsing (a manifest entry).
+//   Android: supportZoom on, loadsImagesAutomatically on, blockNetworkImage/blockNetworkLoads off,
+//   setNeedInitialFocus on, offscreenPreRaster off, default text encoding UTF-8, default font size
+//   16, minimum logical font size 8, font families (cursive, fantasy, monospace, sans-serif for
+//   the rest), setInitialScale 0, scroll-bar style inside-overlay at the default position with
+//   fading, the web view's own error page.
+//   iOS: suppressesIncrementalRendering false, ignoresViewportScaleLimits false, selectionGranularity
+//   dynamic, scrollsToTop true, isPagingEnabled false, pageZoom 1.0, alwaysBounce false/false,
+//   accessibilityIgnoresInvertColors false, preferredContentMode recommended.
+// Those that differ and need native code are listed in the README; Safe Browsing is a manifest
+// entry (plugins/with_app_link_queries.ts).
 const SETTINGS = {
   // Both systems.
   applicationNameForUserAgent: '',
