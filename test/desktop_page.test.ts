@@ -235,6 +235,15 @@ describe('the navigation policy', () => {
     expect(host.context.pages()).toHaveLength(1);
   });
 
+  it('lets no script open a window without a user action', async () => {
+    await start();
+    await host.page.goto(`${other.baseUrl}/auto-open`);
+    await until(() => out.some((l) => l.includes('tried to open')), 'the page script');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(err.filter((l) => l.startsWith('launcher'))).toEqual([]);
+    expect(host.context.pages()).toHaveLength(1);
+  });
+
   it('opens mailto: when the launcher can, and stays', async () => {
     await start(['mailto']);
     await host.page.click('#to-mailto');

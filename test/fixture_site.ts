@@ -54,6 +54,11 @@ function fixturePages(otherOrigin: () => string): Pages {
           });
         </script>`,
       ),
+    '/mobile/auto-open': () =>
+      page(
+        'auto',
+        "<script>window.addEventListener('load', function () { window.open('alipays://auto'); console.log('tried to open'); });</script>",
+      ),
     '/mobile/framed': () =>
       page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
     '/mobile/frame': () =>
