@@ -32,6 +32,7 @@ import { describeError } from '../lib/shell/describe_error';
 import { consoleLevelOf, WebViewScreen } from '../lib/shell/web_view_screen';
 import type { DeviceName, PlatformName } from './options';
 import { simulatedLauncher, systemLauncher } from './launcher';
+import { BACK_BINDING, BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT } from './page_extras';
 import { prepareProfile } from './profile';
 
 export interface HostOptions {
@@ -57,36 +58,6 @@ const SCREENS: Record<DeviceName, { width: number; height: number; deviceScaleFa
   phone: { width: 390, height: 844, deviceScaleFactor: 3 },
   tablet: { width: 820, height: 1180, deviceScaleFactor: 2 },
 };
-
-/** The key that stands for the system back key in a visible window. */
-export const BACK_KEY = 'Escape';
-const BACK_BINDING = '__korvaneBackKey';
-
-// In the main frame only: a trusted press of the back key goes to the host.
-const BACK_KEY_SCRIPT = `if (window === window.top) {
-  window.addEventListener('keydown', function (event) {
-    if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) window[${JSON.stringify(BACK_BINDING)}]();
-  }, true);
-}`;
-
-// As a phone web view without multiple windows: links and window.open that would open a new
-// window load in the page itself (window.open only on a user action), so nothing opens a second one.
-const SINGLE_WINDOW_SCRIPT = `if (window === window.top) {
-  Object.defineProperty(window, 'open', {
-    configurable: true,
-    writable: true,
-    value: function (url) {
-      if (url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
-        location.href = new URL(String(url), location.href).href;
-      }
-      return null;
-    },
-  });
-  document.addEventListener('click', function (event) {
-    var link = event.target && event.target.closest ? event.target.closest('a[target], area[target]') : null;
-    if (link && ['', '_self', '_top', '_parent'].indexOf(link.target.toLowerCase()) < 0) link.target = '_self';
-  }, true);
-}`;
 
 /** The scheme of a URL, or undefined when it has none. */
 function schemeOf(url: string): string | undefined {

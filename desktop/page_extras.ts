@@ -1,0 +1,31 @@
+// Scripts the desktop host adds to every page, for what a phone's web view does natively.
+
+/** The key that stands for the system back key in a visible window. */
+export const BACK_KEY = 'Escape';
+export const BACK_BINDING = '__korvaneBackKey';
+
+// In the main frame only: a trusted press of the back key goes to the host.
+export const BACK_KEY_SCRIPT = `if (window === window.top) {
+  window.addEventListener('keydown', function (event) {
+    if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) window[${JSON.stringify(BACK_BINDING)}]();
+  }, true);
+}`;
+
+// As a phone web view without multiple windows: links and window.open that would open a new
+// window load in the page itself (window.open only on a user action), so nothing opens a second one.
+export const SINGLE_WINDOW_SCRIPT = `if (window === window.top) {
+  Object.defineProperty(window, 'open', {
+    configurable: true,
+    writable: true,
+    value: function (url) {
+      if (url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
+        location.href = new URL(String(url), location.href).href;
+      }
+      return null;
+    },
+  });
+  document.addEventListener('click', function (event) {
+    var link = event.target && event.target.closest ? event.target.closest('a[target], area[target]') : null;
+    if (link && ['', '_self', '_top', '_parent'].indexOf(link.target.toLowerCase()) < 0) link.target = '_self';
+  }, true);
+}`;
