@@ -1,12 +1,13 @@
 // Commands typed on stdin, one per line.
 import { HttpDio, RequestError } from '../lib/api/request';
 import type { DesktopHost } from './host';
+import { BACK_KEY } from './page_extras';
 
 export const COMMANDS_HELP = `Commands (one per line on stdin):
   help                 this list
   screenshot FILE      save a PNG of what the screen shows
   reload               reload the page
-  back                 the system back key (in a window: the Escape key)
+  back                 the system back key (in a window: the ${BACK_KEY} key)
   api PATH [JSON]      post JSON (an object, default {}) to PATH under the site, as the app does
   quit                 close Chromium cleanly and exit
 `;
