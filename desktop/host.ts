@@ -5,12 +5,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { getFirstScreenPicture } from '../lib/api/firstscreen_dio';
-import {
-  commonBaseUrl,
-  commonToken,
-  commonUserAgent,
-  setCommonToken,
-} from '../lib/config/common_config';
+import { commonUserAgent } from '../lib/config/common_config';
 import type {
   Launcher,
   LogSink,
@@ -18,18 +13,13 @@ import type {
   SystemServices,
   WebViewController,
 } from '../lib/shell/host';
-import {
-  decideAtOnce,
-  decideOrCancel,
-  isWebScheme,
-  parseNavigationUrl,
-} from '../lib/shell/navigation_policy';
-import { handleBackKey } from '../lib/shell/back_key';
+import { decideAtOnce, decideOrCancel, isWebUrl } from '../lib/shell/navigation_policy';
+import { pressBackKey } from '../lib/shell/back_key';
 import { appBridge } from '../lib/shell/page_bridge';
 import { DESKTOP_BINDING_NAME, pageScript } from '../lib/shell/page_script';
 import { firstScreen, SPLASH_DURATION_MS, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
-import { consoleLevelOf, WebViewScreen } from '../lib/shell/web_view_screen';
+import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
 import type { DeviceName, PlatformName } from './options';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { BACK_BINDING, BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT } from './page_extras';
@@ -58,15 +48,6 @@ const SCREENS: Record<DeviceName, { width: number; height: number; deviceScaleFa
   phone: { width: 390, height: 844, deviceScaleFactor: 3 },
   tablet: { width: 820, height: 1180, deviceScaleFactor: 2 },
 };
-
-/** The scheme of a URL, or undefined when it has none. */
-function schemeOf(url: string): string | undefined {
-  try {
-    return parseNavigationUrl(url).scheme;
-  } catch {
-    return undefined;
-  }
-}
 
 const SPLASH_IMAGE = join(__dirname, '..', 'lib', 'static', 'images', 'first.jpg');
 
@@ -202,10 +183,7 @@ export class DesktopHost {
   }
 
   private async openWebViewScreen(): Promise<void> {
-    const screen = new WebViewScreen({
-      baseUrl: commonBaseUrl(),
-      userAgent: commonUserAgent,
-      token: { get: commonToken, set: setCommonToken },
+    const screen: WebViewScreen = appWebViewScreen({
       log: this.io.log,
       requestFrame: (callback) => setTimeout(callback, 16),
       rebuild: () => void screen.build(),
@@ -219,8 +197,7 @@ export class DesktopHost {
     const mainFrameId = frameTree.frame.id;
     this.cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
-      const scheme = schemeOf(event.url);
-      if (event.frameId === mainFrameId && scheme !== undefined && isWebScheme(scheme)) {
+      if (event.frameId === mainFrameId && isWebUrl(event.url)) {
         screen.onLoadStarted(event.url);
       }
     });
@@ -270,8 +247,7 @@ export class DesktopHost {
       else void decide(url).then((decision) => answer(event.requestId, decision));
     });
     this.cdp.on('Page.frameRequestedNavigation', (event) => {
-      const scheme = schemeOf(event.url);
-      if (event.disposition === 'currentTab' && (scheme === undefined || !isWebScheme(scheme))) {
+      if (event.disposition === 'currentTab' && !isWebUrl(event.url)) {
         void decide(event.url);
       }
     });
@@ -279,8 +255,7 @@ export class DesktopHost {
     // one is decided like any navigation, and an allowed web address loads in the page itself.
     this.cdp.on('Page.windowOpen', (event) => {
       void decide(event.url).then((decision) => {
-        const scheme = schemeOf(event.url);
-        if (decision === 'allow' && scheme !== undefined && isWebScheme(scheme)) {
+        if (decision === 'allow' && isWebUrl(event.url)) {
           this.page.goto(event.url).catch(() => {});
         }
       });
@@ -292,13 +267,7 @@ export class DesktopHost {
       this.cdp.send('Network.enable'),
     ]);
     this.cdp.on('Network.requestWillBeSent', (event) => {
-      const scheme = schemeOf(event.request.url);
-      if (
-        event.redirectResponse &&
-        event.type === 'Document' &&
-        scheme !== undefined &&
-        !isWebScheme(scheme)
-      ) {
+      if (event.redirectResponse && event.type === 'Document' && !isWebUrl(event.request.url)) {
         void decide(event.request.url + (event.request.urlFragment ?? ''));
       }
     });
@@ -330,12 +299,8 @@ export class DesktopHost {
   }
 
   /** The system back key: one step back in the history, or leave the app at its start. */
-  async back(): Promise<void> {
-    try {
-      await handleBackKey(this.screen?.webViewController, this.services.leaveApp);
-    } catch (error) {
-      this.io.log(`back key failed: ${describeError(error)}`);
-    }
+  back(): Promise<void> {
+    return pressBackKey(this.screen?.webViewController, this.services.leaveApp, this.io.log);
   }
 
   private makeLauncher(): Launcher {

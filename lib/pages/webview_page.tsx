@@ -4,20 +4,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 
-import {
-  commonBaseUrl,
-  commonToken,
-  commonUserAgent,
-  setCommonToken,
-} from '../config/common_config';
 import { phoneLauncher, phoneLog, phoneServices } from '../platform/phone_host';
 import { NavigationGate } from '../shell/navigation_gate';
-import { handleBackKey } from '../shell/back_key';
+import { pressBackKey } from '../shell/back_key';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
 import { pageScript } from '../shell/page_script';
-import { describeError } from '../shell/describe_error';
-import { consoleLevelOf, WebViewScreen } from '../shell/web_view_screen';
+import { appWebViewScreen, consoleLevelOf } from '../shell/web_view_screen';
 
 // Settings that react-native-webview has no prop for, and whose platform default already equals
 // what the app wants:
@@ -90,10 +83,7 @@ const PAGE_SCRIPT = pageScript('postMessage');
 /** The shell core for one screen, connected to react-native-webview's instance once it exists. */
 function createShell(rebuild: () => void) {
   const view = { current: null as WebView | null, canGoBack: false };
-  const screen = new WebViewScreen({
-    baseUrl: commonBaseUrl(),
-    userAgent: commonUserAgent,
-    token: { get: commonToken, set: setCommonToken },
+  const screen = appWebViewScreen({
     log: phoneLog,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     rebuild,
@@ -150,9 +140,7 @@ export function WebViewPage() {
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      handleBackKey(screen.webViewController, phoneServices.leaveApp).catch((error: unknown) =>
-        phoneLog(`back key failed: ${describeError(error)}`),
-      );
+      void pressBackKey(screen.webViewController, phoneServices.leaveApp, phoneLog);
       return true;
     });
     return () => subscription.remove();

@@ -1,4 +1,5 @@
-import type { WebViewController } from './host';
+import { describeError } from './describe_error';
+import type { LogSink, WebViewController } from './host';
 
 /**
  * The system back key: one step back in the page history while there is one, else leave the app.
@@ -14,4 +15,17 @@ export async function handleBackKey(
   }
   leaveApp();
   return true;
+}
+
+/** The back key as a host's key handler runs it: a failure is logged, never thrown. */
+export async function pressBackKey(
+  controller: WebViewController | undefined,
+  leaveApp: () => void,
+  log: LogSink,
+): Promise<void> {
+  try {
+    await handleBackKey(controller, leaveApp);
+  } catch (error) {
+    log(`back key failed: ${describeError(error)}`);
+  }
 }

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from './navigation_gate';
-import { handleBackKey } from './back_key';
+import { handleBackKey, pressBackKey } from './back_key';
 import { decideNavigation, WEB_SCHEMES } from './navigation_policy';
 
 const can =
@@ -208,6 +208,11 @@ describe('the back key', () => {
     controller.canGoBack.mockRejectedValueOnce(new Error('no history'));
     const leave = jest.fn();
     await expect(handleBackKey(controller, leave)).rejects.toThrow('no history');
+    expect(leave).not.toHaveBeenCalled();
+    controller.canGoBack.mockRejectedValueOnce(new Error('no history'));
+    const log = new FakeLog();
+    await pressBackKey(controller, leave, log.sink);
+    expect(log.lines).toEqual(['back key failed: Error: no history']);
     expect(leave).not.toHaveBeenCalled();
     expect(controller.goBack).not.toHaveBeenCalled();
   });

@@ -35,6 +35,12 @@ export function isWebScheme(scheme: string): boolean {
   return WEB_SCHEMES.includes(scheme);
 }
 
+/** Whether a URL has one of the web schemes; false for one without a scheme. */
+export function isWebUrl(url: string): boolean {
+  const scheme = SCHEME.exec(url)?.[1];
+  return scheme !== undefined && isWebScheme(scheme.toLowerCase());
+}
+
 /**
  * The decision where it needs nothing from the launcher: web schemes stay in the web view.
  * Undefined when the launcher must be asked. Throws for a missing URL or one without a scheme.

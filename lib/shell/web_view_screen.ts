@@ -1,3 +1,9 @@
+import {
+  commonBaseUrl,
+  commonToken,
+  commonUserAgent,
+  setCommonToken,
+} from '../config/common_config';
 import type { LogSink, TokenStore, WebViewController } from './host';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
@@ -93,6 +99,21 @@ export class WebViewScreen {
   onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
     this.deps.log(consoleLine(text, level));
   }
+}
+
+/**
+ * The app's web view screen: it starts on `commonBaseUrl`, names itself with `commonUserAgent`
+ * at each build and keeps the captured token in `commonToken`.
+ */
+export function appWebViewScreen(
+  host: Pick<WebViewScreenDeps, 'log' | 'requestFrame' | 'rebuild'>,
+): WebViewScreen {
+  return new WebViewScreen({
+    baseUrl: commonBaseUrl(),
+    userAgent: commonUserAgent,
+    token: { get: commonToken, set: setCommonToken },
+    ...host,
+  });
 }
 
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
