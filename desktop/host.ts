@@ -16,7 +16,7 @@ import type {
 import { decideAtOnce, decideOrCancel, isWebUrl } from '../lib/shell/navigation_policy';
 import { pressBackKey } from '../lib/shell/back_key';
 import { appBridge } from '../lib/shell/page_bridge';
-import { DESKTOP_BINDING_NAME, pageScript } from '../lib/shell/page_script';
+import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_script';
 import { firstScreen, SPLASH_DURATION_MS, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
@@ -206,9 +206,7 @@ export class DesktopHost {
     this.page.on('console', (message) =>
       screen.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
     );
-    this.page.on('pageerror', (error) =>
-      screen.onConsoleMessage(`Uncaught ${error.name}: ${error.message}`, 3),
-    );
+    this.page.on('pageerror', (error) => screen.onUncaughtError(describeError(error)));
     screen.onCreated(this.controller());
     try {
       await this.page.goto(url, { waitUntil: 'load' });
@@ -292,7 +290,7 @@ export class DesktopHost {
     ]);
     // The page script wraps the binding, so it goes in after it.
     await Promise.all([
-      this.context.addInitScript(pageScript('binding')),
+      this.context.addInitScript(desktopPageScript()),
       this.context.addInitScript(BACK_KEY_SCRIPT),
       this.context.addInitScript(SINGLE_WINDOW_SCRIPT),
     ]);

@@ -66,6 +66,22 @@ describe('the token capture', () => {
     expect(app.stdout.filter((l) => l.includes('asked for the token'))).toHaveLength(2);
   });
 
+  it('reads the token under a policy that forbids eval, after the page saw "appbridgeready"', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/csp');
+    await app.waitFor('stdout', /bridge ready/);
+    expect(app.stdout).toContain(
+      'consoleMessage {message: bridge ready: function, messageLevel: 1}',
+    );
+    // The capture runs after the load; ask until the client carries the token.
+    for (let i = 1; i <= 20 && !app.stderr.some((l) => l.includes('Bearer csp-token')); i++) {
+      app.send('api /echo');
+      await app.waitForCount('stderr', /^api /, i);
+    }
+    expect(app.stderr.filter((l) => l.startsWith('api ')).pop()).toContain(
+      '"authorization":"Bearer csp-token"',
+    );
+  });
+
   it('refuses a number with an error line, at every load', async () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/number-token');
     await app.waitFor('stdout', /^token capture failed/);

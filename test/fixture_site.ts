@@ -20,7 +20,11 @@ export interface FixtureSite {
 const page = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 
-type Pages = Record<string, (req: IncomingMessage) => string>;
+/** A page's HTML, or a whole answer with headers of its own. */
+type Answer = string | { body: string; headers: Record<string, string> };
+type Pages = Record<string, (req: IncomingMessage) => Answer>;
+
+const COOKIE_SCRIPT = `window.COOKIE = { get: function (name) { return document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; }).map(function (c) { return c.slice(name.length + 1); })[0] || null; } };`;
 
 function fixturePages(otherOrigin: () => string): Pages {
   return {
@@ -28,10 +32,22 @@ function fixturePages(otherOrigin: () => string): Pages {
       page(
         '<a id="next" href="/mobile/next">next</a>',
         `<script>
-          window.COOKIE = { get: function (name) { return document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; }).map(function (c) { return c.slice(name.length + 1); })[0] || null; } };
+          ${COOKIE_SCRIPT}
           console.log('ua=' + navigator.userAgent + ' webdriver=' + navigator.webdriver + ' cookie=' + (COOKIE.get('kept') || 'none'));
         </script>`,
       ),
+    // Scripts from the site itself only: no inline script, no eval.
+    '/mobile/csp': () => ({
+      headers: { 'content-security-policy': "script-src 'self'" },
+      body: page('strict', '<script src="/mobile/csp.js"></script>'),
+    }),
+    '/mobile/csp.js': () => ({
+      headers: { 'content-type': 'text/javascript' },
+      body: `${COOKIE_SCRIPT}
+        document.cookie = 'token=csp-token; path=/';
+        var go = function () { console.log('bridge ready: ' + typeof window.appBridge.callHandler); };
+        window.appBridge ? go() : window.addEventListener('appbridgeready', go, { once: true });`,
+    }),
     '/mobile/next': () =>
       page('next', '<script>window.COOKIE = { get: function () { return null; } };</script>'),
     '/mobile/null-token': () =>
@@ -84,12 +100,20 @@ async function listen(
       platformHint: req.headers['sec-ch-ua-platform'] as string | undefined,
       at: Date.now(),
     });
+    if (req.method === 'POST' && url.pathname.endsWith('/echo')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ path: url.pathname, headers: req.headers }));
+      return;
+    }
     const render = pages[url.pathname];
+    const answer = render ? render(req) : 'not found';
+    const { body, headers } = typeof answer === 'string' ? { body: answer, headers: {} } : answer;
     res.writeHead(render ? 200 : 404, {
       'content-type': 'text/html; charset=utf-8',
       'accept-ch': 'Sec-CH-UA-Platform, Sec-CH-UA-Mobile',
+      ...headers,
     });
-    res.end(render ? render(req) : 'not found');
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,107 +1,297 @@
-// The phone's page-side script and channel, run in a real Chromium page: postMessage goes to the
-// channel in Node, and replies come back as injected scripts, as in react-native-webview.
-import { chromium, type Browser, type Page } from 'playwright-core';
+// The phone's page-side script and channel, run in a real Chromium page. As on Android, every
+// frame gets a message function, and the app learns only the posting frame's origin; replies and
+// evaluations come back as scripts injected into the main frame, as in react-native-webview.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { deferred, FakeLog, FakeSystem, FakeToken } from './fakes';
+import { appBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/shell/page_channel';
-import { pageScript } from '../lib/shell/page_script';
+import { READY_EVENT } from '../lib/shell/page_script';
+import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
 
 jest.setTimeout(30_000);
 
-let browser: Browser;
-let page: Page;
-let channel: PageChannel;
-const consoleLines: string[] = [];
-const calls: { name: string; args: unknown[] }[] = [];
+const SECRET = '0123456789abcdef0123456789abcdef';
+const COOKIE_JS = `window.COOKIE = { get: function (name) {
+  var hit = document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; })[0];
+  return hit ? hit.slice(name.length + 1) : null;
+} };`;
 
-beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: browserPath() });
-  page = await browser.newPage();
-  channel = new PageChannel({
-    inject: (script) => void page.evaluate(script),
-    onConsole: (level, text) => consoleLines.push(`${level} ${text}`),
-    onCall: async (name, args) => {
-      calls.push({ name, args });
-      // Later calls answer first.
-      const delay = 60 - 20 * calls.length;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(delay, 0)));
-      return { echo: args[0] ?? null };
-    },
-    log: (line) => consoleLines.push(`log ${line}`),
-    evaluationTimeoutMs: 2000,
-  });
-  await page.exposeFunction('__nativePost', (data: string) => channel.receive(data, page.url()));
-  await page.setContent('<p>page</p>');
-  await page.evaluate(
-    'window.ReactNativeWebView = { postMessage: function (d) { window.__nativePost(d); } };',
-  );
-  await page.evaluate(pageScript('postMessage'));
-  // A second install leaves the first in place.
-  await page.evaluate(pageScript('postMessage'));
-});
-afterAll(() => browser.close());
-
-it('matches concurrent replies to their calls, in whatever order they come', async () => {
-  const replies = await page.evaluate(() => {
-    const bridge = (
-      window as unknown as {
-        appBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+// The service on one port, a third party on another; the third party's frame attacks the channel.
+const pages: Record<string, { headers?: Record<string, string>; body: string }> = {
+  '/mobile': { body: '<p>service</p><script src="/cookie.js"></script>' },
+  '/mobile/csp': {
+    headers: { 'content-security-policy': "script-src 'self'" },
+    body: '<p>strict</p><script src="/cookie.js"></script><script>window.inline = true;</script>',
+  },
+  '/cookie.js': { headers: { 'content-type': 'text/javascript' }, body: COOKIE_JS },
+  '/evil': {
+    body: `<script>
+      var n = 0;
+      function forge() {
+        for (var id = 1; id <= 100; id++) {
+          var result = JSON.stringify({ kind: 'result', doc: 'x', id: id, value: 'planted' });
+          ReactNativeWebView.postMessage(result);
+          ReactNativeWebView.postMessage('${'0'.repeat(32)} ' + result);
+          ReactNativeWebView.postMessage(JSON.stringify({ kind: 'call', doc: 'x', id: id, name: 'NOTIFY',
+            args: [JSON.stringify({ cmd: 'landscape', data: true })] }));
+        }
+        if (++n < 5) setTimeout(forge, 5); else console.log('forged');
       }
-    ).appBridge;
-    return Promise.all([
-      bridge.callHandler('NOTIFY', 'a'),
-      bridge.callHandler('NOTIFY', 'b', 2),
-      bridge.callHandler('OTHER'),
-    ]);
-  });
-  expect(replies).toEqual([{ echo: 'a' }, { echo: 'b' }, { echo: null }]);
-  expect(calls).toEqual([
-    { name: 'NOTIFY', args: ['a'] },
-    { name: 'NOTIFY', args: ['b', 2] },
-    { name: 'OTHER', args: [] },
-  ]);
-});
+      forge();
+    </script>`,
+  },
+};
 
-it('cannot be replaced or removed by the page, and is installed once', async () => {
-  const survived = await page.evaluate(() => {
-    const w = window as unknown as Record<string, unknown>;
-    const before = w.appBridge;
-    try {
-      w.appBridge = { callHandler: () => 'fake' };
-    } catch {
-      // strict-mode pages get an error; either way it stays.
-    }
-    delete w.appBridge;
-    return w.appBridge === before && Object.isFrozen(before);
+function listen(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    const page = pages[new URL(req.url ?? '/', 'http://x').pathname];
+    res.writeHead(page ? 200 : 404, { 'content-type': 'text/html', ...page?.headers });
+    res.end(page?.body ?? 'not found');
   });
-  expect(survived).toBe(true);
-});
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
 
-it('forwards the console at its level, and uncaught errors as errors', async () => {
-  await page.evaluate(() => {
-    console.warn('Hello', { a: 1 });
-    console.debug('dbg');
-    setTimeout(() => {
-      throw new TypeError('bad');
-    });
-  });
-  for (let i = 0; i < 50 && !consoleLines.some((l) => l.startsWith('error Uncaught')); i++) {
-    await page.waitForTimeout(20);
+let browser: Browser;
+let service: { server: Server; origin: string };
+let third: { server: Server; origin: string };
+beforeAll(async () => {
+  [service, third] = await Promise.all([listen(), listen()]);
+  browser = await chromium.launch({ executablePath: browserPath() });
+});
+afterAll(async () => {
+  await browser.close();
+  for (const { server } of [service, third]) {
+    server.closeAllConnections();
+    server.close();
   }
-  expect(consoleLines).toEqual(
-    expect.arrayContaining(['warn Hello {"a":1}', 'debug dbg', 'error Uncaught TypeError: bad']),
-  );
 });
 
-it('evaluates scripts with their values, and their failures as errors', async () => {
-  await page.evaluate(
-    "window.COOKIE = { get: function (n) { return n === 'token' ? 'tok\"1' : null; } };",
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  channel: PageChannel;
+  screen: WebViewScreen;
+  token: FakeToken;
+  system: FakeSystem;
+  log: FakeLog;
+}
+
+/** A web view as react-native-webview on Android gives it to the app, around a fresh page. */
+async function phone(pageFirst?: string): Promise<Phone> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const log = new FakeLog();
+  const token = new FakeToken();
+  const system = new FakeSystem();
+  const serviceOrigin = service.origin;
+  const bridge = appBridge(serviceOrigin, log.sink, system);
+  const screen = new WebViewScreen({
+    baseUrl: `${serviceOrigin}/mobile`,
+    userAgent: () => 'Android/KORVANE_APP',
+    token,
+    log: log.sink,
+    requestFrame: (callback) => setTimeout(callback, 0),
+    rebuild: () => {},
+  });
+  const channel = new PageChannel({
+    secret: SECRET,
+    serviceOrigin,
+    inject: (script) =>
+      void page
+        .mainFrame()
+        .evaluate(script)
+        .catch(() => {}),
+    onConsole: (level, text) => log.sink(`console ${level} ${text}`),
+    onUncaught: (description) => screen.onUncaughtError(description),
+    onCall: (name, args, senderUrl) =>
+      bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
+    log: log.sink,
+    evaluationTimeoutMs: 3000,
+  });
+  screen.onCreated(channel.controller({ canGoBack: async () => false, goBack: () => {} }));
+  // Every frame can post; the app is told the posting frame's origin.
+  await context.exposeBinding('__nativePost', (source, data: string) =>
+    channel.receive(data, new URL(source.frame.url()).origin),
   );
-  await expect(channel.evaluate("COOKIE.get('token')")).resolves.toBe('tok"1');
-  await expect(channel.evaluate("COOKIE.get('none')")).resolves.toBeNull();
-  await expect(channel.evaluate('undefined')).resolves.toBeNull();
-  await expect(channel.evaluate('41 + 1')).resolves.toBe(42);
-  await expect(channel.evaluate('NOPE.get()')).rejects.toThrow(
+  await context.addInitScript(
+    'window.ReactNativeWebView = { postMessage: function (d) { window.__nativePost(String(d)); } };',
+  );
+  if (pageFirst) await context.addInitScript(pageFirst);
+  // The app's script goes into the main frame only, at document start.
+  await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
+  return { context, page, channel, screen, token, system, log };
+}
+
+let current: Phone | undefined;
+afterEach(async () => {
+  await current?.context.close();
+  current = undefined;
+});
+
+it('refuses a third-party frame that forges calls and results during a real evaluation', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(() => (document.cookie = 'token=real-1; path=/'));
+  // A slow answer keeps the real evaluation open while the frame forges.
+  await p.page.evaluate(() => {
+    const w = window as unknown as { COOKIE: { get(n: string): string | null } };
+    const get = w.COOKIE.get;
+    w.COOKIE.get = (n) => {
+      const end = Date.now() + 150;
+      while (Date.now() < end);
+      return get(n);
+    };
+  });
+  const forged = p.page.waitForEvent('console', (m) => m.text() === 'forged');
+  await p.page.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.appendChild(frame);
+  }, `${third.origin}/evil`);
+  await p.page.waitForTimeout(30);
+  await p.screen.onLoadStopped(`${service.origin}/mobile`);
+  await forged;
+  await p.page.waitForTimeout(100);
+  expect(p.token.value).toBe('real-1');
+  expect(p.system.calls).toEqual([]);
+  // One line for the whole flood.
+  expect(p.log.lines.filter((l) => l.startsWith('page message dropped'))).toHaveLength(1);
+});
+
+it('captures the token on a page whose policy forbids eval', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile/csp`);
+  expect(await p.page.evaluate(() => (window as { inline?: boolean }).inline)).toBeUndefined();
+  await p.page.evaluate(() => (document.cookie = 'token=under-csp; path=/'));
+  await p.screen.onLoadStopped(p.page.url());
+  expect(p.token.value).toBe('under-csp');
+  await expect(p.channel.evaluate('NOPE.get()')).rejects.toThrow(
     'ReferenceError: NOPE is not defined',
   );
 });
+
+it('answers a call that waits across a history change, and drops one whose document has gone', async () => {
+  const p = (current = await phone());
+  const camera = deferred<string>();
+  p.system.cameraAnswer = () => camera.promise;
+  await p.page.goto(`${service.origin}/mobile`);
+  const agree = JSON.stringify({ cmd: 'agree' });
+  const waiting = p.page.evaluate(
+    (a) => (window as unknown as Bridge).appBridge.callHandler('NOTIFY', a),
+    agree,
+  );
+  await p.page.waitForTimeout(50);
+  await p.page.evaluate(() => history.pushState({}, '', '/mobile/route#part'));
+  // Android reports a history change as a load start.
+  p.channel.pageChanged();
+  p.screen.onLoadStarted(p.page.url());
+  camera.resolve('granted');
+  await expect(waiting).resolves.toBeNull();
+
+  // A call whose document is replaced: its reply reaches the new document, which drops it
+  // even though the new document's own first call has the same number.
+  const old = deferred<string>();
+  const fresh = deferred<string>();
+  const answers = [old.promise, fresh.promise];
+  p.system.cameraAnswer = () => answers.shift()!;
+  void p.page.evaluate(
+    (a) => void (window as unknown as Bridge).appBridge.callHandler('NOTIFY', a),
+    agree,
+  );
+  await p.page.waitForTimeout(50);
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate((a) => {
+    window.settled = false;
+    void (window as unknown as Bridge).appBridge
+      .callHandler('NOTIFY', a)
+      .then(() => (window.settled = true));
+  }, agree);
+  await p.page.waitForTimeout(50);
+  old.resolve('granted');
+  await p.page.waitForTimeout(100);
+  expect(await p.page.evaluate(() => window.settled)).toBe(false);
+  fresh.resolve('granted');
+  await p.page.waitForFunction(() => window.settled);
+  expect(p.system.calls).toEqual(['camera', 'camera', 'camera']);
+  expect(p.log.lines.filter((l) => /fail|drop/.test(l))).toEqual([]);
+});
+
+it('fires "appbridgeready" once per document, even when the script runs twice', async () => {
+  const p = (current = await phone(`
+    window.readyCount = 0;
+    window.addEventListener(${JSON.stringify(READY_EVENT)}, function () {
+      window.readyCount++;
+      window.sawBridge = typeof window.appBridge;
+    });
+  `));
+  await p.page.goto(`${service.origin}/mobile`);
+  // As Android runs it again once the page has loaded.
+  await p.page.evaluate(p.channel.script);
+  expect(await p.page.evaluate(() => [window.readyCount, window.sawBridge])).toEqual([1, 'object']);
+});
+
+it('forwards the console at its level, and uncaught errors as one error line', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(() => {
+    console.warn('Hello', { a: 1 });
+    console.trace('traced');
+    console.table([1]);
+    console.dir('dir');
+    console.assert(true, 'fine');
+    console.assert(false, 'broken', 2);
+    setTimeout(() => {
+      throw new TypeError('bad');
+    });
+    void Promise.reject(new RangeError('late'));
+  });
+  await p.page.waitForTimeout(100);
+  expect(p.log.lines).toEqual(
+    expect.arrayContaining([
+      'console warn Hello {"a":1}',
+      'console trace traced',
+      'console table [1]',
+      'console dir dir',
+      'console assert Assertion failed: broken 2',
+      'consoleMessage {message: Uncaught TypeError: bad, messageLevel: 3}',
+      'consoleMessage {message: Uncaught (in promise) RangeError: late, messageLevel: 3}',
+    ]),
+  );
+  expect(p.log.lines.filter((l) => l.includes('fine'))).toEqual([]);
+});
+
+it('on a page of another site, posts console lines only and answers calls with null at once', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${third.origin}/mobile`);
+  const reply = await p.page.evaluate(() =>
+    (window as unknown as Bridge).appBridge.callHandler(
+      'NOTIFY',
+      '{"cmd":"landscape","data":true}',
+    ),
+  );
+  await p.page.evaluate(() => console.log('elsewhere'));
+  await p.page.waitForTimeout(50);
+  expect(reply).toBeNull();
+  expect(p.system.calls).toEqual([]);
+  expect(p.log.lines).toEqual(['console log elsewhere']);
+});
+
+interface Bridge {
+  appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+}
+declare global {
+  interface Window {
+    readyCount: number;
+    sawBridge: string;
+    settled: boolean;
+  }
+}

@@ -6,6 +6,7 @@ import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
 import { commonToken, provideServiceEnvironment, setCommonToken } from '../config/common_config';
+import { phoneRunSecret } from '../platform/phone_host';
 import { WebViewPage } from './webview_page';
 
 const BASE = 'https://m.example.com/mobile';
@@ -26,6 +27,8 @@ const call = <K extends 'onLoadStart' | 'onLoadEnd' | 'onMessage'>(name: K, nati
     (props()[name] as Handler<K> as (e: unknown) => void)({ nativeEvent });
   });
 const injected = () => fakeWebView.instance!.injectJavaScript.mock.calls.map((c) => c[0]);
+/** A message as the app's page script posts it on the service's pages. */
+const sealed = (message: object) => `${phoneRunSecret()} ${JSON.stringify(message)}`;
 const logged = () => log.mock.calls.map((c) => String(c[0]));
 
 describe('the web view screen', () => {
@@ -56,8 +59,11 @@ describe('the web view screen', () => {
       sharedCookiesEnabled: false,
       pullToRefreshEnabled: false,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
+      injectedJavaScriptForMainFrameOnly: true,
     });
+    // At document start, and again once loaded where the platform starts it late (Android).
     expect(props().injectedJavaScriptBeforeContentLoaded).toContain('appBridge');
+    expect(props().injectedJavaScript).toBe(props().injectedJavaScriptBeforeContentLoaded);
   });
 
   it('logs each started address and re-renders without reloading or recreating the web view', () => {
@@ -80,13 +86,13 @@ describe('the web view screen', () => {
     render(<WebViewPage />);
     call('onLoadEnd', { url: `${BASE}/home` });
     const [script] = injected();
-    expect(script).toContain(JSON.stringify("COOKIE.get('token')"));
-    const id = Number(/id: (\d+)/.exec(script!)![1]);
+    expect(script).toContain("COOKIE.get('token')");
+    const id = Number(/deliver\((\d+),/.exec(script!)![1]);
     await act(async () => {
       props().onMessage!({
         nativeEvent: {
-          data: JSON.stringify({ kind: 'result', id, value: 'tok-9' }),
-          url: `${BASE}/home`,
+          data: sealed({ kind: 'result', doc: 'd1', id, value: 'tok-9' }),
+          url: 'https://m.example.com',
         },
       } as never);
     });
@@ -110,61 +116,83 @@ describe('the web view screen', () => {
   it('writes the page console to the log at its level', () => {
     render(<WebViewPage />);
     call('onMessage', {
-      data: JSON.stringify({ kind: 'console', level: 'warn', text: 'Hello' }),
+      data: sealed({ kind: 'console', level: 'warn', text: 'Hello' }),
       url: BASE,
     });
+    call('onMessage', { data: sealed({ kind: 'uncaught', text: 'TypeError: bad' }), url: BASE });
     call('onMessage', { data: 'not json', url: BASE });
     expect(logged().slice(1)).toEqual([
       'consoleMessage {message: Hello, messageLevel: 2}',
-      'page message dropped: page message is not JSON: not json',
+      'consoleMessage {message: Uncaught TypeError: bad, messageLevel: 3}',
+      `page message dropped: a message without the app's key came from ${BASE} (further ones on this page are dropped silently)`,
     ]);
   });
 });
 
-const post = (message: object, url = BASE) =>
-  call('onMessage', { data: JSON.stringify(message), url });
+const post = (message: object, url = BASE) => call('onMessage', { data: sealed(message), url });
 const flush = () => act(async () => {});
 
 describe('the page channel', () => {
   const landscape = JSON.stringify({ cmd: 'landscape', data: true });
 
-  it('hands a posted call to the bridge and injects the reply for its id', async () => {
+  it('hands a posted call to the bridge and injects the reply for its document and id', async () => {
     render(<WebViewPage />);
-    post({ kind: 'call', id: 5, name: 'NOTIFY', args: [landscape] });
+    post({ kind: 'call', doc: 'd1', id: 5, name: 'NOTIFY', args: [landscape] });
     await flush();
     expect(ScreenOrientation.lockAsync).toHaveBeenLastCalledWith(
       ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT,
     );
-    expect(injected()).toEqual(['window.__korvaneReply && window.__korvaneReply(5, null);\ntrue;']);
+    expect(injected()).toEqual([
+      'window.__korvaneReply && window.__korvaneReply("d1", 5, null);\ntrue;',
+    ]);
   });
 
-  it('refuses calls from a page of another site', async () => {
+  it.each([
+    [
+      'a page of another site',
+      sealed({ kind: 'call', doc: 'd1', id: 1, name: 'NOTIFY', args: [landscape] }),
+      'https://elsewhere.example.org/',
+    ],
+    [
+      'a frame without the key',
+      JSON.stringify({ kind: 'call', doc: 'd1', id: 1, name: 'NOTIFY', args: [landscape] }),
+      BASE,
+    ],
+  ])('refuses calls from %s, answering nothing', async (_who, data, url) => {
     (ScreenOrientation.lockAsync as jest.Mock).mockClear();
     render(<WebViewPage />);
-    post(
-      { kind: 'call', id: 1, name: 'NOTIFY', args: [landscape] },
-      'https://elsewhere.example.org/',
-    );
+    call('onMessage', { data, url });
     await flush();
     expect(ScreenOrientation.lockAsync).not.toHaveBeenCalled();
-    expect(injected()).toEqual(['window.__korvaneReply && window.__korvaneReply(1, null);\ntrue;']);
-    expect(logged()).toContain(
-      'page call NOTIFY refused: https://elsewhere.example.org/ may not use the app bridge',
-    );
+    expect(injected()).toEqual([]);
+    expect(logged().filter((l) => l.startsWith('page message dropped'))).toHaveLength(1);
   });
 
-  it('drops a reply whose page has gone, and fails its pending evaluations', async () => {
+  it('keeps a waiting call and evaluation across a history change, and ends the evaluation when the document goes', async () => {
     let grant!: (value: { status: string }) => void;
     (Camera.requestCameraPermissionsAsync as jest.Mock).mockReturnValueOnce(
       new Promise((resolve) => (grant = resolve)),
     );
     render(<WebViewPage />);
-    post({ kind: 'call', id: 2, name: 'NOTIFY', args: [JSON.stringify({ cmd: 'agree' })] });
+    post({ kind: 'hello', doc: 'd1' });
+    post({
+      kind: 'call',
+      doc: 'd1',
+      id: 2,
+      name: 'NOTIFY',
+      args: [JSON.stringify({ cmd: 'agree' })],
+    });
     call('onLoadEnd', { url: BASE });
-    call('onLoadStart', { url: `${BASE}/next` });
+    // Android reports pushState and hash changes as load starts.
+    call('onLoadStart', { url: `${BASE}#route` });
     grant({ status: 'granted' });
     await flush();
-    expect(injected()).toHaveLength(1); // the token script only
+    expect(injected()[1]).toBe(
+      'window.__korvaneReply && window.__korvaneReply("d1", 2, null);\ntrue;',
+    );
+    expect(logged().filter((l) => l.startsWith('token capture'))).toEqual([]);
+    post({ kind: 'hello', doc: 'd2' });
+    await flush();
     expect(logged()).toContain(
       'token capture failed: Error: the page went away before it answered',
     );
@@ -172,8 +200,8 @@ describe('the page channel', () => {
 });
 
 describe('navigation and the back key', () => {
-  const decide = (url: string) =>
-    props().onShouldStartLoadWithRequest!({ url, isTopFrame: true } as never);
+  const decide = (url: string, frame: { isTopFrame?: boolean } = { isTopFrame: true }) =>
+    props().onShouldStartLoadWithRequest!({ url, ...frame } as never);
 
   it('allows web links at once and hands app links to the system', async () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
@@ -197,6 +225,17 @@ describe('navigation and the back key', () => {
     expect(open).not.toHaveBeenCalled();
     expect(injected()).toEqual(['window.location.href = "korvane-demo://thing";\ntrue;']);
     expect(decide('korvane-demo://thing')).toBe(true);
+  });
+
+  it('re-issues nothing where the platform does not say which frame navigates (Android)', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    render(<WebViewPage />);
+    expect(decide('korvane-demo://thing', {})).toBe(false);
+    await flush();
+    expect(injected()).toEqual([]);
+    expect(logged()).toContain(
+      'navigation to korvane-demo://thing cancelled: no app opens it, and the web view cannot say whether the page or a frame started it',
+    );
   });
 
   it('goes back while the history can, and leaves the app at its start', async () => {

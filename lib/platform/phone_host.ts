@@ -1,10 +1,12 @@
 // The phone's implementations of what the shell core asks of a host.
 import { Camera } from 'expo-camera';
+import { getRandomBytes } from 'expo-crypto';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking } from 'react-native';
 import RNExitApp from 'react-native-exit-app';
 
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
+import { secretFromBytes } from '../shell/page_channel';
 
 /** The platform's debug console: one plain line each. */
 export const phoneLog: LogSink = (line) => console.log(line);
@@ -41,3 +43,10 @@ export const phoneLauncher: Launcher = {
     return true;
   },
 };
+
+let runSecret: string | undefined;
+
+/** The page channel's secret: random, made once per app run, kept in memory only. */
+export function phoneRunSecret(): string {
+  return (runSecret ??= secretFromBytes(getRandomBytes(16)));
+}

@@ -15,7 +15,11 @@ export class NavigationGate {
     private readonly log: LogSink,
   ) {}
 
-  shouldStart(url: string | null | undefined, isTopFrame = true): boolean {
+  /**
+   * `isTopFrame` is undefined where the platform does not say (Android): an allowed navigation
+   * is then not re-issued, since it might be a frame's, and the whole page would follow it.
+   */
+  shouldStart(url: string | null | undefined, isTopFrame: boolean | undefined): boolean {
     try {
       if (decideAtOnce(url) === 'allow') return true;
     } catch (error) {
@@ -25,10 +29,15 @@ export class NavigationGate {
     const target = url as string;
     if (this.allowedOnce.delete(target)) return true;
     void decideOrCancel(target, this.launcher, this.log).then((decision) => {
+      if (decision !== 'allow') return;
       // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
-      if (decision === 'allow' && isTopFrame) {
+      if (isTopFrame === true) {
         this.allowedOnce.add(target);
         this.reissue(target);
+      } else if (isTopFrame === undefined) {
+        this.log(
+          `navigation to ${target} cancelled: no app opens it, and the web view cannot say whether the page or a frame started it`,
+        );
       }
     });
     return false;

@@ -148,17 +148,34 @@ describe('the navigation decision', () => {
 });
 
 describe('deciding at once, for web views that cannot wait', () => {
-  it('allows web links at once, and re-issues an unknown scheme once when the policy allows it', async () => {
-    const launcher = new FakeLauncher();
-    const reissued: string[] = [];
-    const gate = new NavigationGate(launcher, (url) => reissued.push(url), new FakeLog().sink);
-    expect(gate.shouldStart('https://m.example.com/mobile')).toBe(true);
-    expect(gate.shouldStart('korvane-demo://x')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(reissued).toEqual(['korvane-demo://x']);
-    expect(gate.shouldStart('korvane-demo://x')).toBe(true);
-    expect(gate.shouldStart('korvane-demo://x')).toBe(false);
-  });
+  it.each([
+    ['the page', true, ['korvane-demo://x'], []],
+    ['a frame', false, [], []],
+    [
+      'a navigation the platform cannot place',
+      undefined,
+      [],
+      [
+        'navigation to korvane-demo://x cancelled: no app opens it, and the web view cannot say whether the page or a frame started it',
+      ],
+    ],
+  ])(
+    'allows web links at once; an allowed unknown scheme from %s is re-issued only if it is the page',
+    async (_who, isTopFrame, wantReissued, wantLog) => {
+      const launcher = new FakeLauncher();
+      const log = new FakeLog();
+      const reissued: string[] = [];
+      const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
+      expect(gate.shouldStart('https://m.example.com/mobile', isTopFrame)).toBe(true);
+      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reissued).toEqual(wantReissued);
+      expect(log.lines).toEqual(wantLog);
+      // The re-issued navigation passes once; the next one is decided afresh.
+      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(isTopFrame === true);
+      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(false);
+    },
+  );
 
   it('cancels an app link, opens it, re-issues nothing, and logs a launcher failure', async () => {
     const log = new FakeLog();
@@ -167,9 +184,9 @@ describe('deciding at once, for web views that cannot wait', () => {
     );
     const reissued: string[] = [];
     const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
-    expect(gate.shouldStart('weixin://dl')).toBe(false);
-    expect(gate.shouldStart('alipay://x')).toBe(false);
-    expect(gate.shouldStart(undefined)).toBe(false);
+    expect(gate.shouldStart('weixin://dl', true)).toBe(false);
+    expect(gate.shouldStart('alipay://x', true)).toBe(false);
+    expect(gate.shouldStart(undefined, true)).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(launcher.calls).toEqual([
       'canOpen weixin://dl',

@@ -99,6 +99,11 @@ export class WebViewScreen {
   onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
     this.deps.log(consoleLine(text, level));
   }
+
+  /** An uncaught error or rejection of the page, described as "Name: message": an error line. */
+  onUncaughtError(description: string): void {
+    this.deps.log(consoleLine(`Uncaught ${description}`, 3));
+  }
 }
 
 /**
@@ -126,6 +131,8 @@ const LEVELS_BY_NAME: ReadonlyMap<string, ConsoleLevel> = new Map<string, Consol
   ['warn', 2],
   ['warning', 2],
   ['error', 3],
+  // A failed console.assert.
+  ['assert', 3],
   ['debug', 4],
 ]);
 
