@@ -261,9 +261,9 @@ it('forwards the console at its level, and uncaught errors as one error line', a
       'console trace traced',
       'console table [1]',
       'console dir dir',
-      'console assert Assertion failed: broken 2',
+      'console assert broken 2',
       'consoleMessage {message: Uncaught TypeError: bad, messageLevel: 3}',
-      'consoleMessage {message: Uncaught (in promise) RangeError: late, messageLevel: 3}',
+      'consoleMessage {message: Uncaught RangeError: late, messageLevel: 3}',
     ]),
   );
   expect(p.log.lines.filter((l) => l.includes('fine'))).toEqual([]);

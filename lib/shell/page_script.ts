@@ -142,8 +142,9 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
   var originalAssert = console.assert;
   console.assert = function (condition) {
     if (!condition) {
+      // Worded as Chromium reports it to the desktop host.
       var rest = Array.prototype.slice.call(arguments, 1);
-      forward('assert', rest.length ? ['Assertion failed:'].concat(rest) : ['Assertion failed']);
+      forward('assert', rest.length ? rest : ['console.assert']);
     }
     if (typeof originalAssert === 'function') return apply(originalAssert, console, arguments);
   };
@@ -154,7 +155,8 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     uncaught(event.error !== undefined && event.error !== null ? describe(event.error) : String(event.message));
   });
   window.addEventListener('unhandledrejection', function (event) {
-    uncaught('(in promise) ' + describe(event.reason));
+    // The desktop cannot tell a rejection from a throw, so neither host does.
+    uncaught(describe(event.reason));
   });
   define(API, Object.freeze({ callHandler: callHandler }));
   if (trusted) {
