@@ -1,27 +1,39 @@
-// HttpDio against raw undici requests with the same headers, on a local keep-alive server:
-// requests per second, sequential and 16 at a time, and the client's memory over 20,000 requests.
+// HttpDio against raw undici with the same headers, connection settings and per-request JSON
+// encoding, on a local keep-alive server in its own process: requests per second and client CPU
+// per request, sequential and 16 at a time, and the client's heap over 100,000 requests. Two
+// references: undici's Agent.request with a whole address (the goal), and a Pool bound to the
+// origin and called by path (the library's own ceiling).
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
-import { Agent, request } from 'undici';
+import { Agent, Pool, request } from 'undici';
 
 import { HttpDio } from '../lib/api/request';
 import { commonToken, commonUserAgent } from '../lib/config/common_config';
+import { connectionOptions } from '../desktop/undici_transport';
 import { median } from './common';
 
-async function rate(
+interface Round {
+  rate: number;
+  cpuMicros: number;
+}
+
+async function round(
   total: number,
   concurrency: number,
   send: () => Promise<unknown>,
-): Promise<number> {
+): Promise<Round> {
   let next = 0;
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (next++ < total) await send();
     }),
   );
-  return total / ((performance.now() - t0) / 1000);
+  const seconds = (performance.now() - t0) / 1000;
+  const cpu = process.cpuUsage(cpu0);
+  return { rate: total / seconds, cpuMicros: (cpu.user + cpu.system) / total };
 }
 
 // The server runs in its own process, so that its work does not share the client's event loop.
@@ -35,46 +47,79 @@ server.keepAliveTimeout = 10000;
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
+const DATA = { hello: 'world', n: 1 };
+
 export async function benchHttpDio(): Promise<void> {
   const server = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve) =>
     server.stdout.once('data', (d: Buffer) => resolve(d.toString().trim())),
   );
-  const url = `http://127.0.0.1:${port}/mobile/bench`;
-  const agent = new Agent({ keepAliveTimeout: 3000 });
-  const body = JSON.stringify({ hello: 'world', n: 1 });
-  const raw = async () => {
-    const response = await request(url, {
-      method: 'POST',
-      dispatcher: agent,
+  const origin = `http://127.0.0.1:${port}`;
+  const url = `${origin}/mobile/bench`;
+  const settings = connectionOptions(HttpDio.baseOptions);
+  const agent = new Agent(settings);
+  const pool = new Pool(origin, settings);
+  const headers = () => {
+    const body = JSON.stringify(DATA);
+    return {
+      body,
       headers: {
         'request-platform': commonUserAgent(),
         authorization: `Bearer ${commonToken()}`,
         'content-type': 'application/json; charset=utf-8',
         'content-length': String(Buffer.byteLength(body)),
       },
-      body,
-    });
-    return JSON.parse(await response.body.text()) as unknown;
+    };
   };
-  const dio = () => HttpDio.request(url, { hello: 'world', n: 1 });
-  // Warm both paths up, then alternate rounds so that drift hits both alike.
-  for (let i = 0; i < 3; i++) {
-    await rate(2000, 16, dio);
-    await rate(2000, 16, raw);
-  }
+  const sides: Record<string, () => Promise<unknown>> = {
+    HttpDio: () => HttpDio.request(url, DATA),
+    'Agent.request': async () => {
+      const { body, headers: h } = headers();
+      const response = await request(url, { method: 'POST', dispatcher: agent, headers: h, body });
+      return JSON.parse(await response.body.text()) as unknown;
+    },
+    'Pool by path': async () => {
+      const { body, headers: h } = headers();
+      const response = await pool.request({
+        path: '/mobile/bench',
+        method: 'POST',
+        headers: h,
+        body,
+      });
+      return JSON.parse(await response.body.text()) as unknown;
+    },
+  };
+  const names = Object.keys(sides);
+  for (let i = 0; i < 3; i++) for (const name of names) await round(2000, 16, sides[name]!);
+
   for (const concurrency of [1, 16]) {
     const total = concurrency === 1 ? 2000 : 5000;
-    const dioRates: number[] = [];
-    const rawRates: number[] = [];
-    for (let round = 0; round < 9; round++) {
-      dioRates.push(await rate(total, concurrency, dio));
-      rawRates.push(await rate(total, concurrency, raw));
+    const results = new Map<string, Round[]>(names.map((n) => [n, []]));
+    const rounds = 9;
+    for (let r = 0; r < rounds; r++) {
+      // Each round starts with the next side, so drift and warm caches hit all alike.
+      for (let k = 0; k < names.length; k++) {
+        const name = names[(r + k) % names.length]!;
+        results.get(name)!.push(await round(total, concurrency, sides[name]!));
+      }
     }
-    const [dioRate, rawRate] = [median(dioRates), median(rawRates)];
-    console.log(
-      `HttpDio ${concurrency === 1 ? 'sequential' : '16 concurrent'} (median of 9 rounds): ${dioRate.toFixed(0)} req/s, raw undici ${rawRate.toFixed(0)} req/s, ratio ${(dioRate / rawRate).toFixed(2)} (goal >= 0.9)`,
-    );
+    const summary = (name: string) => {
+      const list = results.get(name)!;
+      return { rate: median(list.map((x) => x.rate)), cpu: median(list.map((x) => x.cpuMicros)) };
+    };
+    const raw = summary('Agent.request');
+    const label = concurrency === 1 ? 'sequential' : '16 concurrent';
+    for (const name of names) {
+      const s = summary(name);
+      const versus =
+        name === 'Agent.request'
+          ? ''
+          : `, ${(s.rate / raw.rate).toFixed(2)} of Agent.request in req/s, ${(s.cpu / raw.cpu).toFixed(2)} in CPU`;
+      console.log(
+        `http ${label}, ${name} (median of ${rounds}): ${s.rate.toFixed(0)} req/s, ${s.cpu.toFixed(1)} µs CPU/request${versus}`,
+      );
+    }
+    console.log(`http ${label} goals: HttpDio >= 0.95 of Agent.request in req/s, <= 1.15 in CPU`);
   }
 
   const heap = () => {
@@ -82,13 +127,13 @@ export async function benchHttpDio(): Promise<void> {
     return process.memoryUsage().heapUsed / 1024 / 1024;
   };
   const samples: string[] = [];
-  for (let block = 0; block < 4; block++) {
-    await rate(5000, 16, dio);
+  for (let block = 0; block < 5; block++) {
+    await round(20_000, 16, sides.HttpDio!);
     samples.push(heap().toFixed(1));
   }
   console.log(
-    `HttpDio heap after each 5,000 of 20,000 requests: ${samples.join(', ')} MiB${global.gc ? '' : ' (run with --expose-gc for exact figures)'}`,
+    `HttpDio heap after each 20,000 of 100,000 requests: ${samples.join(', ')} MiB${global.gc ? '' : ' (run with --expose-gc for exact figures)'}`,
   );
-  await agent.close();
+  await Promise.all([agent.close(), pool.close()]);
   server.kill();
 }

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -37,7 +38,7 @@ export async function main(): Promise<void> {
     operatingSystem: () => Platform.OS,
     baseUrl: () => serviceBaseUrl(configuredServiceHost()),
   });
-  provideHttpTransport((options) => fetchTransport(options));
+  provideHttpTransport((options) => fetchTransport(options, expoFetch));
   setStatusBarStyle('dark');
   try {
     await ScreenOrientation.lockAsync(orientationLock(START_ORIENTATIONS));

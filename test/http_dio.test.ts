@@ -2,12 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 
-import {
-  configureBaseOptionsForTests,
-  HttpDio,
-  provideHttpTransport,
-  RequestError,
-} from '../lib/api/request';
+import { HttpDio, provideHttpTransport, RequestError } from '../lib/api/request';
 import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
 import { undiciTransport } from '../desktop/undici_transport';
 
@@ -54,9 +49,8 @@ beforeAll(async () => {
     operatingSystem: () => 'android',
     baseUrl: () => `${origin}/mobile`,
   });
-  provideHttpTransport(undiciTransport);
   // Only the no-answer case waits this long; the app's own time-out stays 60000 ms.
-  configureBaseOptionsForTests({ connectTimeoutMs: 1500 });
+  provideHttpTransport(undiciTransport, { connectTimeoutMs: 1500 });
 });
 afterAll(() => {
   server.closeAllConnections();
@@ -209,6 +203,58 @@ describe('the answer', () => {
     await expect(HttpDio.request('/a', {})).resolves.toEqual(expected);
   });
 
+  it.each([
+    ['application/json', true],
+    ['APPLICATION/Json', true],
+    ['application/json;charset=utf-8', true],
+    ['application/json ; charset = utf-8', false],
+    ['application/json; charset="utf-8"', true],
+    ['application/json; a="q\\"uoted; x"; b=1', true],
+    ['application/json;', true],
+    ['application/json; ;', true],
+    ['text/plain; foo', false],
+    ['application/json; =x', false],
+    ['application/json; a=', false],
+    ['application/json; a="open', false],
+    ['application/json; a=b c', false],
+    ['application/', false],
+    ['/json', false],
+    ['application json', false],
+    ['application/json/x', false],
+    ['appli cation/json', false],
+    ['text/pl@in', false],
+  ])('reads the content type %j as valid: %s', async (type, valid) => {
+    handler = (_req, res) => res.writeHead(200, { 'content-type': type }).end('{"v":1}');
+    const outcome = await HttpDio.request('/a', {}).then(
+      (value) => ({ value }),
+      (error: RequestError) => ({ kind: error.kind, message: error.message }),
+    );
+    if (!valid) {
+      expect(outcome).toEqual({
+        kind: 'other',
+        message: `Invalid media type: ${JSON.stringify(type)}`,
+      });
+    } else {
+      expect(outcome).toEqual({
+        value: type.toLowerCase().startsWith('application/json') ? { v: 1 } : '{"v":1}',
+      });
+    }
+  });
+
+  it('keeps a byte-order mark at the start of a text body, and reads JSON after one', async () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    handler = (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/plain' })
+        .end(Buffer.concat([bom, Buffer.from('hi')]));
+    await expect(HttpDio.request('/a', {})).resolves.toBe('\uFEFFhi');
+    handler = (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(Buffer.concat([bom, Buffer.from('{"a":1}')]));
+    await expect(HttpDio.request('/a', {})).resolves.toEqual({ a: 1 });
+  });
+
   it.each<[string, number, Record<string, string>, string, { kind: string; message?: string }]>([
     ['malformed JSON', 200, { 'content-type': 'application/json' }, '{"ok":', { kind: 'other' }],
     [
@@ -252,6 +298,115 @@ describe('the connection', () => {
     else res.writeHead(200, { 'content-type': 'text/plain' }).end(`after ${n}`);
   };
 
+  describe('redirects and the token', () => {
+    let elsewhere: ReturnType<typeof createServer>;
+    let elsewhereOrigin: string;
+    const arrived: Seen[] = [];
+    beforeAll(async () => {
+      elsewhere = createServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on('data', (c: Buffer) => chunks.push(c));
+        req.on('end', () => {
+          arrived.push({
+            method: req.method,
+            path: req.url,
+            headers: req.headers,
+            body: Buffer.concat(chunks).toString(),
+            port: undefined,
+          });
+          if (req.url === '/back') res.writeHead(307, { location: `${origin}/mobile/end` }).end();
+          else res.writeHead(200, { 'content-type': 'text/plain' }).end('elsewhere');
+        });
+      });
+      await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+      elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+    });
+    afterAll(() => {
+      elsewhere.closeAllConnections();
+      elsewhere.close();
+    });
+    beforeEach(() => {
+      arrived.length = 0;
+      setCommonToken('secret-token');
+    });
+
+    it.each<[string, number, () => string, string, string]>([
+      ['a 302 to another port', 302, () => `${elsewhereOrigin}/x`, 'GET', ''],
+      ['a 307 to another port', 307, () => `${elsewhereOrigin}/x`, 'POST', '{"a":1}'],
+      [
+        'a 308 to localhost on the same port',
+        308,
+        () => origin.replace('127.0.0.1', 'localhost') + '/mobile/end',
+        'POST',
+        '{"a":1}',
+      ],
+    ])('drops the token on %s, another origin', async (_name, status, target, method, body) => {
+      handler = (req, res) => {
+        if (req.url === '/mobile/r') res.writeHead(status, { location: target() }).end();
+        else res.writeHead(200, { 'content-type': 'text/plain' }).end('here');
+      };
+      await HttpDio.request('/r', { a: 1 });
+      const last = [...seen, ...arrived].filter((r) => r.path !== '/mobile/r').pop()!;
+      expect(last.method).toBe(method);
+      expect(last.body).toBe(body);
+      expect(last.headers.authorization).toBeUndefined();
+      expect(last.headers['request-platform']).toBe('Android/KORVANE_APP');
+      expect(seen[0]?.headers.authorization).toBe('Bearer secret-token');
+    });
+
+    it('keeps the token on a redirect within the origin, and never gives it back once dropped', async () => {
+      handler = (req, res) => {
+        if (req.url === '/mobile/r') res.writeHead(307, { location: '/mobile/same' }).end();
+        else if (req.url === '/mobile/same')
+          res.writeHead(307, { location: `${elsewhereOrigin}/back` }).end();
+        else res.writeHead(200, { 'content-type': 'text/plain' }).end('end');
+      };
+      await expect(HttpDio.request('/r', {})).resolves.toBe('end');
+      expect(seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ['/mobile/r', 'Bearer secret-token'],
+        ['/mobile/same', 'Bearer secret-token'],
+        ['/mobile/end', undefined],
+      ]);
+      expect(arrived.map((r) => [r.path, r.headers.authorization])).toEqual([['/back', undefined]]);
+    });
+  });
+
+  it('sets no limit on writing a large body, and times the wait for the head from its end', async () => {
+    const big = { blob: 'x'.repeat(30 * 1024 * 1024) };
+    const servers: ReturnType<typeof createServer>[] = [];
+    const serve = async (onRequest: (req: IncomingMessage, res: ServerResponse) => void) => {
+      const server = createServer(onRequest);
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile/up`;
+    };
+    try {
+      // Reads nothing for 3 s, twice the test's time-out, then answers.
+      const slowUrl = await serve((req, res) => {
+        req.pause();
+        setTimeout(() => {
+          req.resume();
+          req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end('read'));
+        }, 3000);
+      });
+      const started = Date.now();
+      await expect(HttpDio.request(slowUrl, big)).resolves.toBe('read');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+
+      // Read at once, but never answered: the head's wait starts after the last byte.
+      const silentUrl = await serve((req) => req.resume());
+      expect(await failure(HttpDio.request(silentUrl, big))).toEqual({
+        kind: 'connectTimedOut',
+        message: 'Connecting timed out [1500ms]',
+      });
+    } finally {
+      for (const server of servers) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
+  });
+
   it('follows five redirects in a row and fails on the sixth', async () => {
     handler = redirecting(5);
     await expect(HttpDio.request('/r', {})).resolves.toBe('after 5');
@@ -280,18 +435,20 @@ describe('the connection', () => {
     await expect(HttpDio.request('/a', {})).resolves.toEqual({ ok: 1 });
   });
 
-  it('reuses one connection for sequential requests and closes it after 3 s idle', async () => {
+  it('reuses its connections for sequential requests and closes them after 3 s idle', async () => {
     for (let i = 0; i < 20; i++) await HttpDio.request('/a', { i });
-    const ports = new Set(seen.map((s) => s.port));
-    expect(ports.size).toBe(1);
-    const [port] = [...ports];
+    // undici frees a connection a turn after its answer, so a request sent at once may take a
+    // second one; both are kept and reused.
+    const ports = [...new Set(seen.map((s) => s.port))];
+    expect(ports.length).toBeLessThanOrEqual(2);
     const last = Date.now();
-    while (!closedSockets.some((c) => c.port === port) && Date.now() - last < 6000) {
-      await new Promise((r) => setTimeout(r, 100));
+    const closedAll = () => ports.every((port) => closedSockets.some((c) => c.port === port));
+    while (!closedAll() && Date.now() - last < 6000) await new Promise((r) => setTimeout(r, 100));
+    for (const port of ports) {
+      const closed = closedSockets.find((c) => c.port === port);
+      expect(closed).toBeDefined();
+      expect(closed!.at - last).toBeGreaterThanOrEqual(2500);
     }
-    const closed = closedSockets.find((c) => c.port === port);
-    expect(closed).toBeDefined();
-    expect(closed!.at - last).toBeGreaterThanOrEqual(2500);
   });
 
   it('gives two calls made back to back their own answers, whatever order they come in', async () => {

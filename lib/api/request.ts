@@ -2,6 +2,16 @@
 // status, failures) live here once; a host supplies the HTTP transport that carries the bytes.
 import { commonBaseUrl, commonToken, commonUserAgent } from '../config/common_config';
 import { describeError } from '../shell/describe_error';
+import { boundedCache } from './bounded_cache';
+import {
+  ConnectTimeout,
+  type BaseOptions,
+  type HttpTransport,
+  type TransportFactory,
+  type TransportResponse,
+} from './transport';
+
+export type { BaseOptions, HttpTransport, TransportFactory } from './transport';
 
 export type RequestErrorKind = 'connectTimedOut' | 'badStatus' | 'other';
 
@@ -16,48 +26,21 @@ export class RequestError extends Error {
   }
 }
 
-export interface BaseOptions {
-  readonly baseUrl: string;
-  readonly connectTimeoutMs: number;
-  readonly contentType: string;
-  readonly maxRedirects: number;
-  readonly validateStatus: (status: number) => boolean;
-}
-
-export interface TransportRequest {
-  url: string;
-  method: 'POST';
-  headers: Readonly<Record<string, string>>;
-  body: Uint8Array;
-}
-
-export interface TransportResponse {
-  status: number;
-  /** The first value of the response's content-type header, if any. */
-  contentType: string | undefined;
-  body: Uint8Array;
-}
-
-/** Carries one request; fails with `ConnectTimeout` or any other Error. */
-export interface HttpTransport {
-  send(request: TransportRequest): Promise<TransportResponse>;
-}
-
-/** A transport's failure to connect, or to get the response head, in time. */
-export class ConnectTimeout extends Error {
-  override name = 'ConnectTimeout';
-}
-
-export type TransportFactory = (options: BaseOptions) => HttpTransport;
+/** Settings a test may shorten; the app itself always runs with the defaults. */
+export type TransportOverrides = Partial<Pick<BaseOptions, 'connectTimeoutMs'>>;
 
 let transportFactory: TransportFactory | undefined;
+let overrides: TransportOverrides = {};
 
-/** Called once by the host's composition root. */
-export function provideHttpTransport(factory: TransportFactory): void {
+/** Called once by the host's composition root (tests may pass shorter limits). */
+export function provideHttpTransport(
+  factory: TransportFactory,
+  testOverrides: TransportOverrides = {},
+): void {
   transportFactory = factory;
+  overrides = testOverrides;
 }
 
-/** Per-process defaults; tests may shorten the time-out through `configureBaseOptionsForTests`. */
 const DEFAULTS = {
   connectTimeoutMs: 60_000,
   contentType: 'application/json; charset=utf-8',
@@ -67,21 +50,47 @@ const DEFAULTS = {
 
 /** Writes `data` as compact JSON; refuses what JSON cannot hold rather than dropping it. */
 export function encodeJson(data: unknown): string {
-  const text = JSON.stringify(data, (_key, value: unknown) => {
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
-    }
-    if (
-      typeof value === 'function' ||
-      typeof value === 'symbol' ||
-      typeof value === 'bigint' ||
-      value === undefined
-    ) {
-      throw new TypeError(`Converting object to an encodable object failed: ${typeof value}`);
-    }
-    return value;
-  });
+  // JSON.stringify itself refuses cycles and bigint; the walk below refuses what it would drop
+  // or turn into null without a word.
+  const text = JSON.stringify(data);
+  checkEncodable(data, 0);
   return text;
+}
+
+function refuse(what: string): never {
+  throw new TypeError(`Converting object to an encodable object failed: ${what}`);
+}
+
+function checkEncodable(value: unknown, depth: number): void {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return;
+    case 'number':
+      if (!Number.isFinite(value)) refuse(String(value));
+      return;
+    case 'object': {
+      if (value === null) return;
+      if (depth > 10_000) refuse('too deep');
+      const holder = value as { toJSON?: unknown };
+      if (typeof holder.toJSON === 'function') {
+        checkEncodable((holder.toJSON as () => unknown)(), depth + 1);
+        return;
+      }
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) checkEncodable(value[i], depth + 1);
+        return;
+      }
+      for (const key in value) {
+        if (Object.prototype.hasOwnProperty.call(value, key)) {
+          checkEncodable((value as Record<string, unknown>)[key], depth + 1);
+        }
+      }
+      return;
+    }
+    default:
+      refuse(typeof value);
+  }
 }
 
 /** The request's address: base + url unless url is absolute, with doubled slashes folded. */
@@ -93,20 +102,38 @@ export function requestAddress(baseUrl: string, url: string): string {
   return new URL(address).href;
 }
 
+// RFC 9110: type "/" subtype, then parameters, each name "=" a token or a quoted string.
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE = new RegExp(`^\\s*(${TOKEN})/(${TOKEN})\\s*(;.*)?$`);
+const QUOTED = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(
+  `^[ \\t]*(${TOKEN})/(${TOKEN})(?:[ \\t]*;[ \\t]*(?:${TOKEN}=(?:${TOKEN}|${QUOTED}))?)*[ \\t]*$`,
+);
 
-function isJsonMediaType(contentType: string): boolean {
-  const match = MEDIA_TYPE.exec(contentType);
-  if (!match) throw new Error(`Invalid media type: ${JSON.stringify(contentType)}`);
-  return match[1]!.toLowerCase() === 'application' && match[2]!.toLowerCase() === 'json';
+/** Whether a content-type value names application/json; throws for one that is no media type. */
+export function isJsonMediaType(contentType: string): boolean {
+  const answer = mediaTypes(contentType);
+  if (answer instanceof Error) throw answer;
+  return answer;
 }
+
+// Servers send the same few content types again and again.
+const mediaTypes = boundedCache(64, (contentType: string): boolean | Error => {
+  const match = MEDIA_TYPE.exec(contentType);
+  if (!match) return new Error(`Invalid media type: ${JSON.stringify(contentType)}`);
+  return match[1]!.toLowerCase() === 'application' && match[2]!.toLowerCase() === 'json';
+});
+
+const encoder = new TextEncoder();
+// A text body keeps a leading byte-order mark: it is part of what the server sent.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The whole body as UTF-8 (malformed sequences become U+FFFD), JSON-decoded for application/json. */
 export function decodeBody(response: TransportResponse): unknown {
-  const text = new TextDecoder('utf-8').decode(response.body);
+  const text = decoder.decode(response.body);
   if (text === '' || response.contentType === undefined) return text;
-  return isJsonMediaType(response.contentType) ? (JSON.parse(text) as unknown) : text;
+  if (!isJsonMediaType(response.contentType)) return text;
+  // JSON parsers may ignore a byte-order mark.
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
 }
 
 function asRequestError(error: unknown, options: BaseOptions): RequestError {
@@ -120,16 +147,10 @@ function asRequestError(error: unknown, options: BaseOptions): RequestError {
   return new RequestError('other', error instanceof Error ? error.message : String(error));
 }
 
-let overrides: Partial<Omit<BaseOptions, 'baseUrl'>> = {};
-
-/** For tests only: the app never changes these. Must be called before the first request. */
-export function configureBaseOptionsForTests(options: Partial<Omit<BaseOptions, 'baseUrl'>>): void {
-  overrides = options;
-}
-
 export class HttpDio {
   private static options: BaseOptions | undefined;
   private static client: HttpTransport | undefined;
+  private static addresses: ((url: string) => string) | undefined;
 
   /** Made on first use, reading `commonBaseUrl` then, and kept for the life of the process. */
   static get baseOptions(): BaseOptions {
@@ -141,41 +162,53 @@ export class HttpDio {
    * and the token of this moment. Resolves with the decoded body; fails with a `RequestError`.
    */
   static request(url: string, data: Readonly<Record<string, unknown>>): Promise<unknown> {
-    let headers: Record<string, string>;
-    let options: BaseOptions;
-    let client: HttpTransport;
+    let options: BaseOptions | undefined;
     try {
-      headers = {
+      const headers = {
         'request-platform': commonUserAgent(),
         authorization: `Bearer ${commonToken()}`,
       };
       options = HttpDio.baseOptions;
-      client = HttpDio.client ??= HttpDio.makeClient(options);
-    } catch (error) {
-      return Promise.reject(new RequestError('other', describeError(error)));
-    }
-    return (async () => {
-      try {
-        const body = new TextEncoder().encode(encodeJson(data));
-        const response = await client.send({
-          url: requestAddress(options.baseUrl, url),
+      const client = (HttpDio.client ??= HttpDio.makeClient(options));
+      const base = options.baseUrl;
+      const address = (HttpDio.addresses ??= boundedCache(256, (u) => requestAddress(base, u)))(
+        url,
+      );
+      const body = encoder.encode(encodeJson(data));
+      const settings = options;
+      return client
+        .send({
+          url: address,
           method: 'POST',
           headers: {
             ...headers,
-            'content-type': options.contentType,
+            'content-type': settings.contentType,
             'content-length': String(body.byteLength),
           },
           body,
-        });
-        const result = decodeBody(response);
-        if (!options.validateStatus(response.status)) {
-          throw new RequestError('badStatus', `Http status error [${response.status}]`);
-        }
-        return result;
-      } catch (error) {
-        throw asRequestError(error, options);
-      }
-    })();
+        })
+        .then(
+          (response) => {
+            let result: unknown;
+            try {
+              result = decodeBody(response);
+            } catch (error) {
+              throw asRequestError(error, settings);
+            }
+            if (!settings.validateStatus(response.status)) {
+              throw new RequestError('badStatus', `Http status error [${response.status}]`);
+            }
+            return result;
+          },
+          (error: unknown) => {
+            throw asRequestError(error, settings);
+          },
+        );
+    } catch (error) {
+      return Promise.reject(
+        options ? asRequestError(error, options) : new RequestError('other', describeError(error)),
+      );
+    }
   }
 
   private static makeClient(options: BaseOptions): HttpTransport {
