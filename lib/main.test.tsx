@@ -48,6 +48,18 @@ describe('start-up on Android', () => {
     expect(fakeWebView.mounts).toBe(1);
   });
 
+  it('locks portrait up alone, quietly, where the device refuses upside down', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    (ScreenOrientation.supportsOrientationLockAsync as jest.Mock).mockImplementation((lock) =>
+      Promise.resolve(lock !== ScreenOrientation.OrientationLock.PORTRAIT),
+    );
+    await start();
+    expect(lockAsync.mock.calls).toEqual([[ScreenOrientation.OrientationLock.PORTRAIT_UP]]);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('lock failed'))).toEqual([]);
+    (ScreenOrientation.supportsOrientationLockAsync as jest.Mock).mockResolvedValue(true);
+    log.mockRestore();
+  });
+
   it('starts the app all the same when the portrait lock fails, and says so', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     lockAsync.mockRejectedValueOnce(new Error('no orientation service'));

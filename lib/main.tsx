@@ -1,6 +1,5 @@
 import Constants from 'expo-constants';
 import { fetch as expoFetch } from 'expo/fetch';
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -15,9 +14,9 @@ import { DEFAULT_SERVICE_HOST, serviceBaseUrl } from './config/service_host';
 import { SplashPage } from './pages/splash_page';
 import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
 import { WebViewPage } from './pages/webview_page';
-import { orientationLock, phoneLog } from './platform/phone_host';
+import { lockStartOrientations, phoneLog } from './platform/phone_host';
 import { describeError } from './shell/describe_error';
-import { firstScreen, START_ORIENTATIONS } from './shell/start_up';
+import { firstScreen } from './shell/start_up';
 
 /** The build's service host, from the app config (see app.config.ts). */
 function configuredServiceHost(): string {
@@ -41,7 +40,7 @@ export async function main(): Promise<void> {
   provideHttpTransport((options) => fetchTransport(options, expoFetch));
   setStatusBarStyle('dark');
   try {
-    await ScreenOrientation.lockAsync(orientationLock(START_ORIENTATIONS));
+    await lockStartOrientations();
   } catch (error) {
     phoneLog(`portrait lock failed: ${describeError(error)}`);
   }

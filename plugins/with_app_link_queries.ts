@@ -1,38 +1,32 @@
 import type { ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
+import { withAndroidManifest } from 'expo/config-plugins';
 
 /**
- * Schemes the navigation policy asks the system about. Current systems answer "cannot open" for
- * any scheme the app has not declared: iOS reads LSApplicationQueriesSchemes, Android 11+ the
- * manifest's <queries>.
+ * Declares the schemes the navigation policy asks the system about: iOS's
+ * LSApplicationQueriesSchemes and Android's manifest <queries>. Without a declaration the system
+ * answers "cannot open" whatever is installed.
  */
-export const QUERIED_SCHEMES = ['weixin', 'alipays', 'alipay', 'mailto', 'tel', 'sms'];
-
-export default function withAppLinkQueries(config: ExpoConfig): ExpoConfig {
+export default function withAppLinkQueries(
+  config: ExpoConfig,
+  schemes: readonly string[],
+): ExpoConfig {
   const withIos: ExpoConfig = {
     ...config,
     ios: {
       ...config.ios,
-      infoPlist: { ...config.ios?.infoPlist, LSApplicationQueriesSchemes: QUERIED_SCHEMES },
+      infoPlist: { ...config.ios?.infoPlist, LSApplicationQueriesSchemes: [...schemes] },
     },
   };
   return withAndroidManifest(withIos, (mod) => {
     const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & {
       queries?: { intent?: unknown[] }[];
     };
-    const intents = QUERIED_SCHEMES.map((scheme) => ({
+    const intents = schemes.map((scheme) => ({
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       data: [{ $: { 'android:scheme': scheme } }],
     }));
     const [queries] = (manifest.queries ??= [{}]);
     if (queries) queries.intent = [...(queries.intent ?? []), ...intents];
-    // Safe Browsing for the web view, said explicitly rather than left to the system default.
-    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
-    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
-      application,
-      'android.webkit.WebView.EnableSafeBrowsing',
-      'true',
-    );
     return mod;
   });
 }

@@ -1,11 +1,15 @@
 // Native modules the phone app calls, replaced by spies for the rendering tests.
 jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
 
-jest.mock('react-native-exit-app', () => ({ __esModule: true, default: { exitApp: jest.fn() } }));
+jest.mock('../modules/korvane-exit', () => ({ exitApp: jest.fn() }));
 
 jest.mock('expo-screen-orientation', () => {
   const actual = jest.requireActual('expo-screen-orientation');
-  return { ...actual, lockAsync: jest.fn(() => Promise.resolve()) };
+  return {
+    ...actual,
+    lockAsync: jest.fn(() => Promise.resolve()),
+    supportsOrientationLockAsync: jest.fn(() => Promise.resolve(true)),
+  };
 });
 
 jest.mock('expo-camera', () => ({

@@ -1,5 +1,6 @@
 import type * as CommonConfig from './common_config';
 import { checkServiceHost, serviceBaseUrl } from './service_host';
+import { DEFAULT_QUERIED_SCHEMES, queriedSchemes } from './app_schemes';
 
 // Each test loads a fresh copy: the values are computed once per process.
 function freshConfig(): typeof CommonConfig {
@@ -73,4 +74,23 @@ describe('service host setting', () => {
   ])('refuses %j with a message naming the setting', (host) => {
     expect(() => checkServiceHost(host)).toThrow(/KORVANE_SERVICE_HOST must be a bare host name/);
   });
+});
+
+describe('the declared app schemes', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['taobao', ['taobao']],
+    [' Taobao , dianping,,weixin ', ['taobao', 'dianping']],
+    ['com.example.app+x-1', ['com.example.app+x-1']],
+  ])('adds %j to the defaults', (setting, added) => {
+    expect(queriedSchemes(setting)).toEqual([...DEFAULT_QUERIED_SCHEMES, ...added]);
+  });
+
+  it.each(['taobao://', 'http', 'https', '1abc', 'a b', 'tao/bao', 'javascript'])(
+    'stops the build for %j, naming the setting',
+    (setting) => {
+      expect(() => queriedSchemes(setting)).toThrow(/^KORVANE_APP_SCHEMES must list URL schemes/);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen as view } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Camera } from 'expo-camera';
 import { BackHandler, Linking } from 'react-native';
@@ -131,6 +131,50 @@ describe('the web view screen', () => {
 
 const post = (message: object, url = BASE) => call('onMessage', { data: sealed(message), url });
 const flush = () => act(async () => {});
+
+describe('loads on Android', () => {
+  it("leaves a failed load to the web view's own error page, with one log line", () => {
+    render(<WebViewPage />);
+    const preventDefault = jest.fn();
+    act(() =>
+      props().onError!({
+        preventDefault,
+        nativeEvent: { url: `${BASE}/x`, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      } as never),
+    );
+    expect(preventDefault).toHaveBeenCalled();
+    expect(view.queryByTestId('load-error')).toBeNull();
+    expect(logged()).toContain(
+      `load failed: ${BASE}/x: The page could not be loaded. [net::ERR_NAME_NOT_RESOLVED (-2)]`,
+    );
+  });
+
+  it('shows a thin progress line while a page loads, without rebuilding the screen', () => {
+    render(<WebViewPage />);
+    const progress = (value: number) =>
+      act(() => props().onLoadProgress!({ nativeEvent: { progress: value } } as never));
+    expect(view.queryByTestId('progress-line')).toBeNull();
+    progress(0.3);
+    expect(view.getByTestId('progress-line')).toHaveStyle({ width: '30%', height: 2 });
+    progress(1);
+    expect(view.queryByTestId('progress-line')).toBeNull();
+    expect(logged().filter((l) => l.startsWith('url '))).toHaveLength(1);
+  });
+
+  it('replaces a web view whose renderer has gone with a new one on the current address', () => {
+    jest.useFakeTimers();
+    render(<WebViewPage />);
+    call('onLoadStart', { url: `${BASE}/deep` });
+    act(() => props().onRenderProcessGone!({ nativeEvent: { didCrash: true } } as never));
+    act(() => jest.advanceTimersByTime(50));
+    expect(fakeWebView.mounts).toBe(2);
+    expect(props().source).toEqual({ uri: `${BASE}/deep` });
+    expect(logged()).toContain(
+      `web content process ended (it crashed); loading ${BASE}/deep again`,
+    );
+    jest.useRealTimers();
+  });
+});
 
 describe('the page channel', () => {
   const landscape = JSON.stringify({ cmd: 'landscape', data: true });

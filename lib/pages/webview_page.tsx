@@ -6,6 +6,7 @@ import type { WebViewProps } from 'react-native-webview';
 
 import { phoneLog, phoneServices } from '../platform/phone_host';
 import { pressBackKey } from '../shell/back_key';
+import { LoadErrorView, ProgressLine } from './screen_overlay';
 import { SETTINGS } from './webview_settings';
 import { createPhoneShell } from './webview_shell';
 
@@ -15,9 +16,15 @@ import { createPhoneShell } from './webview_shell';
  */
 export function WebViewPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [{ screen, pageScript, attach, events }] = useState(() => createPhoneShell(rebuild));
+  // The first request, and after a renderer was lost, the address the new web view starts on.
+  const [start, setStart] = useState<{ generation: number; source: { uri: string } }>();
+  const [{ screen, overlay, pageScript, attach, retry, events }] = useState(() =>
+    createPhoneShell(rebuild, (url) =>
+      setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
+    ),
+  );
   // The web view loads its first request by itself; later builds never hand it another.
-  const [source] = useState(() => ({ uri: screen.url }));
+  const [firstSource] = useState(() => ({ uri: screen.url }));
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -32,7 +39,7 @@ export function WebViewPage() {
   const props: WebViewProps = {
     ...SETTINGS,
     userAgent: description.userAgent,
-    source,
+    source: start?.source ?? firstSource,
     // At document start where the platform can; Android runs that one only once the page has
     // started, so it goes in again when the page has loaded.
     injectedJavaScriptBeforeContentLoaded: pageScript,
@@ -45,7 +52,17 @@ export function WebViewPage() {
   return (
     <View style={styles.body}>
       <SafeAreaView style={styles.body} edges={['left', 'top', 'right', 'bottom']}>
-        <WebView key={description.key} ref={attach} style={styles.body} {...props} />
+        {/* The overlays are placed against the web view, inside the safe area. */}
+        <View style={styles.body}>
+          <WebView
+            key={start ? `${description.key}-${start.generation}` : description.key}
+            ref={attach}
+            style={styles.body}
+            {...props}
+          />
+          <ProgressLine overlay={overlay} />
+          <LoadErrorView overlay={overlay} onRetry={retry} />
+        </View>
       </SafeAreaView>
     </View>
   );

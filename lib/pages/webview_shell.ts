@@ -1,32 +1,73 @@
 // The shell core for the phone's one web view screen, composed once and connected to
 // react-native-webview's instance once it exists. No React here: the page component wires it.
+import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from '../platform/phone_host';
+import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
 import { NavigationGate } from '../shell/navigation_gate';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
 import { reissueScript } from '../shell/page_script';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
 
+/** What the screen shows over the web view; it changes without rebuilding the screen. */
+export interface Overlay {
+  /** 0 to 1 while a page loads; undefined when none does. */
+  progress: number | undefined;
+  /** The app's own error view (where the web view has none), until the next load starts. */
+  failure: LoadFailure | undefined;
+}
+
+export class OverlayStore {
+  private value: Overlay = { progress: undefined, failure: undefined };
+  private readonly listeners = new Set<() => void>();
+
+  get = (): Overlay => this.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(change: Partial<Overlay>): void {
+    const next = { ...this.value, ...change };
+    if (next.progress === this.value.progress && next.failure === this.value.failure) return;
+    this.value = next;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
 export interface PhoneShell {
   screen: WebViewScreen;
+  overlay: OverlayStore;
   /** The page script: at document start, and again when the page has loaded (idempotent). */
   pageScript: string;
   /** The web view's ref callback. */
   attach: (instance: WebView | null) => void;
+  /** The error view's button. */
+  retry: () => void;
   events: Pick<
     WebViewProps,
     | 'onLoadStart'
     | 'onLoadEnd'
+    | 'onLoadProgress'
+    | 'onError'
+    | 'onContentProcessDidTerminate'
+    | 'onRenderProcessGone'
     | 'onNavigationStateChange'
     | 'onMessage'
     | 'onShouldStartLoadWithRequest'
   >;
 }
 
-export function createPhoneShell(rebuild: () => void): PhoneShell {
+/**
+ * `rebuild` re-renders the screen; `recreate` replaces a web view whose renderer has gone
+ * (Android cannot use it again) with a new one on the given address.
+ */
+export function createPhoneShell(rebuild: () => void, recreate: (url: string) => void): PhoneShell {
   const view = { current: null as WebView | null, canGoBack: false };
+  const overlay = new OverlayStore();
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const screen = appWebViewScreen({
     log: phoneLog,
@@ -56,16 +97,42 @@ export function createPhoneShell(rebuild: () => void): PhoneShell {
       }),
     );
   };
+  const appShowsErrors = errorPageOwner(Platform.OS) === 'app';
   return {
     screen,
+    overlay,
     pageScript: channel.script,
     attach,
+    retry: () => view.current?.reload(),
     events: {
       onLoadStart: ({ nativeEvent }) => {
         channel.pageChanged();
+        overlay.set({ failure: undefined });
         screen.onLoadStarted(nativeEvent.url);
       },
-      onLoadEnd: ({ nativeEvent }) => void screen.onLoadStopped(nativeEvent.url),
+      onLoadProgress: ({ nativeEvent }) =>
+        overlay.set({ progress: nativeEvent.progress < 1 ? nativeEvent.progress : undefined }),
+      onLoadEnd: ({ nativeEvent }) => {
+        overlay.set({ progress: undefined });
+        void screen.onLoadStopped(nativeEvent.url);
+      },
+      onError: (event) => {
+        // Otherwise react-native-webview covers everything with its own white error view,
+        // hiding Android's error page and leaving iOS on a blank screen.
+        event.preventDefault();
+        const { url, code, description } = event.nativeEvent;
+        const failure = describeLoadFailure({ url, code, description });
+        screen.onLoadFailed(failure);
+        if (appShowsErrors) overlay.set({ failure, progress: undefined });
+      },
+      onContentProcessDidTerminate: () => {
+        screen.onContentProcessGone('the system ended it');
+        view.current?.reload();
+      },
+      onRenderProcessGone: ({ nativeEvent }) => {
+        screen.onContentProcessGone(nativeEvent.didCrash ? 'it crashed' : 'the system ended it');
+        recreate(screen.url);
+      },
       onNavigationStateChange: (state) => {
         view.canGoBack = state.canGoBack;
       },

@@ -3,10 +3,11 @@ import { Camera } from 'expo-camera';
 import { getRandomBytes } from 'expo-crypto';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking } from 'react-native';
-import RNExitApp from 'react-native-exit-app';
 
+import { exitApp } from '../../modules/korvane-exit';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
 import { secretFromBytes } from '../shell/page_channel';
+import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
 
 /** The platform's debug console: one plain line each. */
 export const phoneLog: LogSink = (line) => console.log(line);
@@ -28,11 +29,20 @@ export function orientationLock(
   }
 }
 
+/** The start-up lock: portrait up and down where the device has both, else portrait up. */
+export async function lockStartOrientations(): Promise<void> {
+  const wanted = orientationLock(START_ORIENTATIONS);
+  const supported = await ScreenOrientation.supportsOrientationLockAsync(wanted);
+  await ScreenOrientation.lockAsync(
+    supported ? wanted : orientationLock(START_ORIENTATIONS_FALLBACK),
+  );
+}
+
 export const phoneServices: SystemServices = {
   setPreferredOrientations: (orientations) =>
     ScreenOrientation.lockAsync(orientationLock(orientations)),
   requestCameraPermission: async () => (await Camera.requestCameraPermissionsAsync()).status,
-  exitProcess: () => RNExitApp.exitApp(),
+  exitProcess: (code) => exitApp(code),
   leaveApp: () => BackHandler.exitApp(),
 };
 

@@ -5,6 +5,7 @@ import {
   setCommonToken,
 } from '../config/common_config';
 import type { LogSink, TokenStore, WebViewController } from './host';
+import type { LoadFailure } from './load_failure';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
 
@@ -98,6 +99,19 @@ export class WebViewScreen {
 
   onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
     this.deps.log(consoleLine(text, level));
+  }
+
+  /** A load that failed: one line with the address and what happened. */
+  onLoadFailed(failure: LoadFailure): void {
+    this.deps.log(`load failed: ${failure.url}: ${failure.message} [${failure.detail}]`);
+  }
+
+  /**
+   * The web view's content process ended (a crash, or the system reclaiming it in the
+   * background): the screen would stay blank, so the host loads the page again.
+   */
+  onContentProcessGone(reason: string): void {
+    this.deps.log(`web content process ended (${reason}); loading ${this.url} again`);
   }
 
   /** An uncaught error or rejection of the page, described as "Name: message": an error line. */

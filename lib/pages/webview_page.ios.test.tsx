@@ -1,0 +1,55 @@
+import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import type { WebViewProps } from 'react-native-webview';
+
+import { fakeWebView } from '../../test/fake_web_view';
+import { provideServiceEnvironment } from '../config/common_config';
+import { WebViewPage } from './webview_page';
+
+const BASE = 'https://m.example.com/mobile';
+provideServiceEnvironment({ operatingSystem: () => 'ios', baseUrl: () => BASE });
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  fakeWebView.reset();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+const props = () => fakeWebView.props as WebViewProps;
+
+describe('the web view screen on iOS', () => {
+  it('covers a failed load with its own error view, whose button loads the page again', () => {
+    render(<WebViewPage />);
+    const preventDefault = jest.fn();
+    act(() =>
+      props().onError!({
+        preventDefault,
+        nativeEvent: {
+          url: BASE,
+          code: -1009,
+          description: 'The Internet connection appears to be offline.',
+        },
+      } as never),
+    );
+    expect(preventDefault).toHaveBeenCalled();
+    expect(view.getByText('This page could not be opened')).toBeTruthy();
+    expect(view.getByText('You are offline. Check your connection, then try again.')).toBeTruthy();
+    expect(view.getByText(BASE)).toBeTruthy();
+
+    fireEvent.press(view.getByRole('button', { name: 'Try again' }));
+    expect(fakeWebView.instance!.reload).toHaveBeenCalledTimes(1);
+    // The load the button started takes the error view away.
+    act(() => props().onLoadStart!({ nativeEvent: { url: BASE } } as never));
+    expect(view.queryByTestId('load-error')).toBeNull();
+  });
+
+  it('loads the page again when the system ends the web content process', () => {
+    render(<WebViewPage />);
+    act(() => props().onContentProcessDidTerminate!({ nativeEvent: {} } as never));
+    expect(fakeWebView.instance!.reload).toHaveBeenCalledTimes(1);
+    expect(fakeWebView.mounts).toBe(1);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      `web content process ended (the system ended it); loading ${BASE} again`,
+    );
+  });
+});

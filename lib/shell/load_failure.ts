@@ -1,0 +1,71 @@
+// A page that cannot be loaded, told to the user in plain words. Which view shows it is the
+// platform's: Android's web view has an error page of its own; iOS's has none (the user would sit
+// on a blank screen), so there the app shows its own, with a way to try again.
+
+export type ErrorPageOwner = 'webView' | 'app';
+
+export function errorPageOwner(operatingSystem: string): ErrorPageOwner {
+  return operatingSystem === 'android' ? 'webView' : 'app';
+}
+
+/** What a web view reports about a failed load. */
+export interface LoadError {
+  url: string | null | undefined;
+  /** The platform's code: an NSURLError number on iOS, a net::ERR_ name in Chromium. */
+  code?: number | string | undefined;
+  /** The platform's own description. */
+  description?: string | undefined;
+}
+
+export interface LoadFailure {
+  url: string;
+  title: string;
+  /** What happened, in plain words. */
+  message: string;
+  /** The platform's description, for whoever looks closer. */
+  detail: string;
+}
+
+export const LOAD_FAILURE_TITLE = 'This page could not be opened';
+export const RETRY_LABEL = 'Try again';
+
+const MESSAGES: readonly [RegExp, readonly number[], string][] = [
+  [
+    /^net::ERR_(INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED)$/,
+    [-1009, -1020, -1018],
+    'You are offline. Check your connection, then try again.',
+  ],
+  [/^net::ERR_(TIMED_OUT|CONNECTION_TIMED_OUT)$/, [-1001], 'The site took too long to answer.'],
+  [/^net::ERR_NAME_NOT_RESOLVED$/, [-1003], "The site's address could not be found."],
+  [
+    /^net::ERR_(CONNECTION_(REFUSED|RESET|CLOSED|FAILED)|ADDRESS_UNREACHABLE|EMPTY_RESPONSE)$/,
+    [-1004, -1005, -1011],
+    'The site could not be reached. It may be down; try again in a moment.',
+  ],
+  [
+    /^net::ERR_(CERT_|SSL_|BAD_SSL)/,
+    [-1200, -1201, -1202, -1203, -1204, -1205, -1206, -2000],
+    'A secure connection to the site could not be made.',
+  ],
+  [
+    /^net::ERR_(UNKNOWN_URL_SCHEME|UNSAFE_PORT|INVALID_URL|DISALLOWED_URL_SCHEME|BLOCKED_BY_CLIENT)$/,
+    [-1002, -1000, 101],
+    'This address cannot be opened in the app.',
+  ],
+];
+
+export function describeLoadFailure(error: LoadError): LoadFailure {
+  const { code } = error;
+  const known = MESSAGES.find(([names, numbers]) =>
+    typeof code === 'number' ? numbers.includes(code) : code !== undefined && names.test(code),
+  );
+  const detail = [error.description, code === undefined ? undefined : `(${code})`]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' ');
+  return {
+    url: error.url ?? 'null',
+    title: LOAD_FAILURE_TITLE,
+    message: known?.[2] ?? 'The page could not be loaded.',
+    detail: detail || 'no details',
+  };
+}
