@@ -1,80 +1,170 @@
-// Commands typed on stdin, one per line.
+// Commands typed on stdin, one per line. help, quit and screenshot are answered at once; the
+// commands that act on the page run one after another, in the order typed, once the web view
+// screen is there; api calls start in that order but run side by side, holding up nothing.
 import { HttpDio, RequestError } from '../lib/api/request';
+import { describeError } from '../lib/shell/describe_error';
 import type { DesktopHost } from './host';
 import { BACK_KEY } from './page_extras';
 
 export const COMMANDS_HELP = `Commands (one per line on stdin):
-  help                 this list
-  screenshot FILE      save a PNG of what the screen shows
-  reload               reload the page
-  back                 the system back key (in a window: the ${BACK_KEY} key)
-  api PATH [JSON]      post JSON (an object, default {}) to PATH under the site, as the app does
-  quit                 close Chromium cleanly and exit
+  help                    this list
+  screenshot FILE         save a PNG of what the screen shows
+  reload                  load the page again (after a failed load: try that address again)
+  back                    the system back key (in a window: the ${BACK_KEY} key)
+  click SELECTOR          tap the element as a finger would
+  type SELECTOR TEXT      fill the field with TEXT
+  wait-for SELECTOR [MS]  wait until the element is shown (default 30000 ms)
+  eval EXPRESSION         evaluate in the page: eval ok JSON, or eval error MESSAGE
+  api PATH [JSON]         post JSON (an object, default {}) to PATH under the site, as the app does
+  quit                    close Chromium cleanly and exit
+A SELECTOR with blanks in it is written in double quotes, as a JSON string.
 `;
 
-export async function runCommand(
-  host: DesktopHost,
-  line: string,
-  say: (line: string) => void,
-): Promise<void> {
-  const text = line.trim();
-  if (text === '') return;
-  const space = text.indexOf(' ');
-  const name = space < 0 ? text : text.slice(0, space);
-  const rest = space < 0 ? '' : text.slice(space + 1).trim();
-  switch (name) {
-    case 'help':
-      say(COMMANDS_HELP.trimEnd());
-      return;
-    case 'screenshot':
-      if (!rest) {
-        say('screenshot needs a file name: screenshot FILE');
-        return;
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+/** The first word of `text`, or a JSON string when it starts with a double quote; and the rest. */
+export function splitArgument(text: string): [string, string] {
+  const trimmed = text.trimStart();
+  if (trimmed.startsWith('"')) {
+    for (let end = 1; end < trimmed.length; end++) {
+      if (trimmed[end] === '"' && trimmed[end - 1] !== '\\') {
+        const quoted = trimmed.slice(0, end + 1);
+        try {
+          return [JSON.parse(quoted) as string, trimmed.slice(end + 1).trim()];
+        } catch {
+          break;
+        }
       }
-      await host.screenshot(rest);
-      say(`screenshot saved to ${rest}`);
-      return;
-    case 'reload':
-      await host.reload();
-      return;
-    case 'back':
-      await host.back();
-      return;
-    case 'api':
-      await api(rest, say);
-      return;
-    case 'quit':
-      await host.shutdown(0);
-      return;
-    default:
-      say(`unknown command ${JSON.stringify(name)}; type "help" for the list`);
+    }
+    throw new CommandError(`the quoted argument is not a JSON string: ${trimmed}`);
+  }
+  const space = trimmed.search(/\s/);
+  return space < 0 ? [trimmed, ''] : [trimmed.slice(0, space), trimmed.slice(space + 1).trim()];
+}
+
+function need(value: string, usage: string): string {
+  if (value === '') throw new CommandError(`usage: ${usage}`);
+  return value;
+}
+
+export interface CommandContext {
+  /** Resolves once Chromium is up. */
+  host: Promise<DesktopHost>;
+  say: (line: string) => void;
+  stop: (why: string) => void;
+}
+
+export class CommandRunner {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly context: CommandContext) {}
+
+  /** Takes one line; returns what finishes when the command has (for tests and scripts). */
+  run(line: string): Promise<void> {
+    const text = line.trim();
+    if (text === '') return Promise.resolve();
+    const [name, rest] = splitArgument(text);
+    const { say } = this.context;
+    const fail = (error: unknown) => say(`${name}: ${describeError(error)}`);
+    switch (name) {
+      case 'help':
+        say(COMMANDS_HELP.trimEnd());
+        return Promise.resolve();
+      case 'quit':
+        this.context.stop('quit');
+        return Promise.resolve();
+      case 'screenshot':
+        return this.context.host
+          .then(async (host) => {
+            const file = need(rest, 'screenshot FILE');
+            await host.screenshot(file);
+            say(`screenshot saved to ${file}`);
+          })
+          .catch(fail);
+      case 'api': {
+        // Starts after the page commands typed before it, and holds up nothing after it.
+        const started = this.queue.then(() => api(rest, say));
+        return started.catch(fail);
+      }
+      default: {
+        const page = PAGE_COMMANDS[name];
+        if (!page) {
+          say(`unknown command ${JSON.stringify(name)}; type "help" for the list`);
+          return Promise.resolve();
+        }
+        const done = this.queue.then(async () => {
+          const host = await this.context.host;
+          await host.opened;
+          const answer = await page(host, rest);
+          if (answer !== undefined) say(answer);
+        });
+        this.queue = done.catch(fail);
+        return this.queue;
+      }
+    }
   }
 }
 
+type PageCommand = (host: DesktopHost, rest: string) => Promise<string | undefined>;
+
+const PAGE_COMMANDS: Record<string, PageCommand> = {
+  reload: async (host) => {
+    await host.reload();
+    return 'reload ok';
+  },
+  back: async (host) => {
+    await host.back();
+    return undefined;
+  },
+  click: async (host, rest) => {
+    const [selector] = splitArgument(need(rest, 'click SELECTOR'));
+    await host.page.tap(selector);
+    return `click ok ${selector}`;
+  },
+  type: async (host, rest) => {
+    const [selector, value] = splitArgument(need(rest, 'type SELECTOR TEXT'));
+    await host.page.fill(selector, value);
+    return `type ok ${selector}`;
+  },
+  'wait-for': async (host, rest) => {
+    const [selector, ms] = splitArgument(need(rest, 'wait-for SELECTOR [MS]'));
+    const timeout = ms === '' ? 30_000 : Number(ms);
+    if (!Number.isInteger(timeout) || timeout < 0) {
+      throw new CommandError(`the time-out must be a whole number of milliseconds, not ${ms}`);
+    }
+    await host.page.locator(selector).first().waitFor({ state: 'visible', timeout });
+    return `wait-for ok ${selector}`;
+  },
+  eval: async (host, rest) => {
+    const expression = need(rest, 'eval EXPRESSION');
+    try {
+      const value: unknown = await host.page.evaluate(expression);
+      return `eval ok ${JSON.stringify(value ?? null) ?? 'null'}`;
+    } catch (error) {
+      return `eval error ${describeError(error)}`;
+    }
+  },
+};
+
 async function api(rest: string, say: (line: string) => void): Promise<void> {
-  const space = rest.indexOf(' ');
-  const path = space < 0 ? rest : rest.slice(0, space);
-  const json = space < 0 ? '{}' : rest.slice(space + 1);
-  if (!path) {
-    say('api needs a path: api PATH [JSON]');
-    return;
-  }
+  const [path, json] = splitArgument(rest);
+  if (!path) throw new CommandError('usage: api PATH [JSON]');
   let data: unknown;
   try {
-    data = JSON.parse(json);
+    data = JSON.parse(json || '{}');
   } catch {
-    say(`api needs a JSON object after the path; got ${json}`);
-    return;
+    data = undefined;
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    say(`api needs a JSON object after the path; got ${json}`);
-    return;
+    throw new CommandError(`api needs a JSON object after the path; got ${json}`);
   }
   try {
     const result = await HttpDio.request(path, data as Record<string, unknown>);
-    say(`api ok ${JSON.stringify(result)}`);
+    say(`api ok ${path} ${JSON.stringify(result)}`);
   } catch (error) {
-    if (error instanceof RequestError) say(`api error ${error.kind} ${error.message}`);
+    if (error instanceof RequestError) say(`api error ${path} ${error.kind} ${error.message}`);
     else throw error;
   }
 }

@@ -1,29 +1,28 @@
 // The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// This file composes the pieces and owns start and shutdown; Chromium's options, the navigation
+// policy, the system services and the splash live beside it.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-
-import { getFirstScreenPicture } from '../lib/api/firstscreen_dio';
 import { commonUserAgent } from '../lib/config/common_config';
-import type {
-  Launcher,
-  LogSink,
-  Orientation,
-  SystemServices,
-  WebViewController,
-} from '../lib/shell/host';
-import { decideAtOnce, decideOrCancel, isWebUrl } from '../lib/shell/navigation_policy';
+import type { Launcher, LogSink, Orientation, WebViewController } from '../lib/shell/host';
+import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../lib/shell/load_failure';
+import { isWebUrl } from '../lib/shell/navigation_policy';
 import { pressBackKey } from '../lib/shell/back_key';
 import { appBridge } from '../lib/shell/page_bridge';
 import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_script';
-import { firstScreen, SPLASH_DURATION_MS, START_ORIENTATIONS } from '../lib/shell/start_up';
+import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
-import type { DeviceName, PlatformName } from './options';
+import { HostStartError, launchChromium } from './chromium';
+import { errorViewHtml, RETRY_BINDING } from './error_view';
 import { simulatedLauncher, systemLauncher } from './launcher';
+import { wireNavigationPolicy } from './navigation';
+import type { DeviceName, PlatformName } from './options';
 import { BACK_BINDING, BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT } from './page_extras';
-import { prepareProfile } from './profile';
+import { showSplash } from './splash';
+import { desktopSystem, type DesktopSystem } from './system_services';
+
+export { HostStartError };
 
 export interface HostOptions {
   platform: PlatformName;
@@ -44,44 +43,22 @@ export interface HostIo {
   say: LogSink;
 }
 
-const SCREENS: Record<DeviceName, { width: number; height: number; deviceScaleFactor: number }> = {
-  phone: { width: 390, height: 844, deviceScaleFactor: 3 },
-  tablet: { width: 820, height: 1180, deviceScaleFactor: 2 },
-};
-
-const SPLASH_IMAGE = join(__dirname, '..', 'lib', 'static', 'images', 'first.jpg');
-
-export class HostStartError extends Error {
-  override name = 'HostStartError';
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-}
-
-/** The client hints that go with the platform string. */
-function userAgentOverride(platform: PlatformName, userAgent: string) {
-  return {
-    userAgent,
-    platform: platform === 'android' ? 'Linux armv8l' : 'iPhone',
-    userAgentMetadata: {
-      platform: platform === 'android' ? 'Android' : 'iOS',
-      platformVersion: '',
-      architecture: '',
-      model: '',
-      mobile: true,
-      brands: [],
-    },
-  };
-}
-
 export class DesktopHost {
   screen: WebViewScreen | undefined;
-  private orientations: readonly Orientation[] = START_ORIENTATIONS;
+  private readonly system: DesktopSystem;
   private closing: Promise<void> | undefined;
-  private endedWith: ((code: number) => void) | undefined;
+  private endedWith!: (code: number) => void;
+  private screenOpened!: () => void;
+  private firstLoadSettled!: () => void;
   /** Resolves with the exit status once the host has closed Chromium for good. */
   readonly ended: Promise<number>;
+  /** Resolves once the web view screen is there (after the splash), even if its load fails. */
+  readonly opened: Promise<void>;
+  /** Resolves once the first load of the site has ended, loaded or failed (or the host stops). */
+  readonly loaded: Promise<void>;
+  /** The last failed load of the page, until a load starts. */
+  private failure: LoadFailure | undefined;
+  private historyReset = false;
 
   private constructor(
     readonly context: BrowserContext,
@@ -91,95 +68,72 @@ export class DesktopHost {
     private readonly io: HostIo,
   ) {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
+    this.opened = new Promise((resolve) => (this.screenOpened = resolve));
+    this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.system = desktopSystem({
+      context,
+      page,
+      device: options.device,
+      camera: options.camera,
+      serviceOrigin: () => this.screen?.serviceOrigin,
+      say: io.say,
+      end: (code, why) => void this.shutdown(code, why),
+    });
   }
 
-  static async start(options: HostOptions, io: HostIo): Promise<DesktopHost> {
-    const { userDataDir, env } = prepareProfile(options.profileDir);
-    const screenSize = SCREENS[options.device];
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath: options.browserPath,
-        headless: options.headless,
-        env,
-        userAgent: commonUserAgent(),
-        viewport: { width: screenSize.width, height: screenSize.height },
-        screen: { width: screenSize.width, height: screenSize.height },
-        deviceScaleFactor: screenSize.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-        ignoreDefaultArgs: ['--enable-automation'],
-        args: [
-          '--disable-blink-features=AutomationControlled',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--disable-quic',
-          '--no-first-run',
-          '--no-default-browser-check',
-          '--autoplay-policy=no-user-gesture-required',
-          '--use-fake-device-for-media-stream',
-          ...(options.headless ? [] : ['--disable-gpu']),
-        ],
-      });
-    } catch (error) {
-      const text = String((error as Error).message ?? error);
-      if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(text)) {
-        throw new HostStartError(
-          `The profile ${options.profileDir} is in use by another running host or browser. ` +
-            'Close that one, or give this one its own folder with --profile DIR.',
-        );
-      }
-      throw new HostStartError(
-        `Chromium (${options.browserPath}) did not start: ${text.split('\n')[0]}`,
-      );
-    }
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send(
-      'Emulation.setUserAgentOverride',
-      userAgentOverride(options.platform, commonUserAgent()),
-    );
+  /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
+  static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
+    const { context, page, cdp } = await launchChromium({
+      ...options,
+      userAgent: commonUserAgent(),
+    });
     const host = new DesktopHost(context, page, cdp, options, io);
     host.watchBrowser();
-    await host.applyOrientations(START_ORIENTATIONS);
-    if (firstScreen(options.platform) === 'splash') await host.showSplash();
-    await host.openWebViewScreen();
+    await host.system.setPreferredOrientations(START_ORIENTATIONS);
     return host;
+  }
+
+  /** Launches and runs until the first load of the site has ended. */
+  static async start(options: HostOptions, io: HostIo): Promise<DesktopHost> {
+    const host = await DesktopHost.launch(options, io);
+    await host.run();
+    await host.loaded;
+    return host;
+  }
+
+  get stopping(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** The splash where the platform has one, then the web view screen on the site. */
+  async run(): Promise<void> {
+    try {
+      if (firstScreen(this.options.platform) === 'splash') {
+        await showSplash(this.page, () => this.stopping);
+      }
+      if (!this.stopping) await this.openWebViewScreen();
+    } catch (error) {
+      // Closing Chromium ends whatever was under way; anything else is the host's failure.
+      if (!this.stopping) throw error;
+    } finally {
+      this.screenOpened();
+      if (this.stopping) this.firstLoadSettled();
+    }
   }
 
   private watchBrowser(): void {
     this.context.on('close', () => {
       if (this.closing) return;
-      this.io.say('Chromium has gone away; the host stops.');
+      this.io.say('The host stops: Chromium has gone away.');
       this.closing = Promise.resolve();
-      this.endedWith?.(1);
+      this.firstLoadSettled();
+      this.endedWith(1);
     });
     this.page.on('crash', () => {
-      this.io.say('The page crashed; the host stops.');
-      void this.shutdown(1);
+      if (!this.screen) return;
+      this.screen.onContentProcessGone('it crashed');
+      this.page.reload().catch((error: unknown) => this.io.say(`reload: ${describeError(error)}`));
     });
-  }
-
-  /** The splash image over the whole screen, from an empty first frame, for three seconds. */
-  private async showSplash(): Promise<void> {
-    const created = Date.now();
-    const readiness = getFirstScreenPicture();
-    await this.page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
-    await readiness;
-    const image = readFileSync(SPLASH_IMAGE).toString('base64');
-    await this.page.evaluate((src) => {
-      const img = document.createElement('img');
-      img.src = src;
-      img.alt = '';
-      // Stretched to the screen's shape: neither cropped nor letter-boxed.
-      img.style.cssText =
-        'position:fixed;inset:0;width:100vw;height:100vh;object-fit:fill;display:block';
-      img.id = 'splash';
-      document.body.appendChild(img);
-    }, `data:image/jpeg;base64,${image}`);
-    await sleep(SPLASH_DURATION_MS - (Date.now() - created));
   }
 
   private async openWebViewScreen(): Promise<void> {
@@ -198,94 +152,93 @@ export class DesktopHost {
     this.cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       if (event.frameId === mainFrameId && isWebUrl(event.url)) {
+        this.failure = undefined;
         screen.onLoadStarted(event.url);
       }
     });
-    await Promise.all([this.wireNavigationPolicy(), this.wireBridge(screen)]);
-    this.page.on('load', () => void screen.onLoadStopped(this.page.url()));
+    await Promise.all([
+      wireNavigationPolicy(this.context, this.page, this.cdp, this.makeLauncher(), this.io.log),
+      this.wireBridge(screen),
+    ]);
+    this.wireLoads(screen);
     this.page.on('console', (message) =>
       screen.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
     );
     this.page.on('pageerror', (error) => screen.onUncaughtError(describeError(error)));
     screen.onCreated(this.controller());
-    try {
-      await this.page.goto(url, { waitUntil: 'load' });
-    } catch (error) {
-      this.io.say(`The site did not load: ${describeError(error)}`);
-    }
-    // The web view's history starts with the site: no splash or blank entry before it.
-    await this.cdp.send('Page.resetNavigationHistory');
+    // Not awaited: commands, signals and the splash's successor never wait for the site.
+    this.page
+      .goto(url, { waitUntil: 'load', timeout: 0 })
+      .catch(() => {
+        // Failed loads are reported by wireLoads; a closing host ends the load itself.
+      })
+      .finally(() => this.firstLoadSettled());
   }
 
-  /**
-   * Every navigation the page starts goes to the policy. Documents over http(s) are held at the
-   * network until it answers; other schemes, which Chromium drops by itself here, are seen when
-   * they are requested, directly or as the target of a redirect.
-   */
-  private async wireNavigationPolicy(): Promise<void> {
-    const launcher = this.makeLauncher();
-    const decide = (url: string) => decideOrCancel(url, launcher, this.io.log);
-    const answer = (requestId: string, decision: 'allow' | 'cancel') =>
-      (decision === 'allow'
-        ? this.cdp.send('Fetch.continueRequest', { requestId })
-        : this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-      ).catch(() => {
-        // The page went away while the policy decided.
+  /** Finished loads read the token; failed ones are shown as the platform shows them. */
+  private wireLoads(screen: WebViewScreen): void {
+    const appShowsErrors = errorPageOwner(this.options.platform) === 'app';
+    this.page.on('load', () => {
+      const address = this.page.url();
+      if (!this.historyReset && /^https?:/.test(address)) {
+        this.historyReset = true;
+        // The web view's history starts with the site: no splash or blank entry before it.
+        this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+      }
+      void screen.onLoadStopped(address);
+    });
+    this.page.on('requestfailed', (request) => {
+      const errorText = request.failure()?.errorText;
+      // An aborted load was replaced by another, or cancelled by the policy: nothing failed.
+      if (
+        request.frame() !== this.page.mainFrame() ||
+        !request.isNavigationRequest() ||
+        !isWebUrl(request.url()) ||
+        errorText === 'net::ERR_ABORTED'
+      ) {
+        return;
+      }
+      this.failure = describeLoadFailure({ url: request.url(), code: errorText });
+      screen.onLoadFailed(this.failure);
+    });
+    this.page.on('framenavigated', (frame) => {
+      const failure = this.failure;
+      if (!appShowsErrors || !failure || frame !== this.page.mainFrame()) return;
+      if (!frame.url().startsWith('chrome-error:')) return;
+      // As on iOS: the app's own error view in place of the engine's error page.
+      frame.setContent(errorViewHtml(failure)).catch(() => {
+        // A load started meanwhile.
       });
-    this.cdp.on('Fetch.requestPaused', (event) => {
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      // Web addresses need nothing from the launcher: they are answered in the same turn.
-      let now: 'allow' | 'cancel' | undefined;
-      try {
-        now = decideAtOnce(url);
-      } catch {
-        // decide() below reports it.
-      }
-      if (now) void answer(event.requestId, now);
-      else void decide(url).then((decision) => answer(event.requestId, decision));
-    });
-    this.cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (event.disposition === 'currentTab' && !isWebUrl(event.url)) {
-        void decide(event.url);
-      }
-    });
-    // One web view and no second window (see SINGLE_WINDOW_SCRIPT): anything that still asks for
-    // one is decided like any navigation, and an allowed web address loads in the page itself.
-    this.cdp.on('Page.windowOpen', (event) => {
-      void decide(event.url).then((decision) => {
-        if (decision === 'allow' && isWebUrl(event.url)) {
-          this.page.goto(event.url).catch(() => {});
-        }
-      });
-    });
-    await Promise.all([
-      this.cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-      this.cdp.send('Network.enable'),
-    ]);
-    this.cdp.on('Network.requestWillBeSent', (event) => {
-      if (event.redirectResponse && event.type === 'Document' && !isWebUrl(event.request.url)) {
-        void decide(event.request.url + (event.request.urlFragment ?? ''));
-      }
-    });
-    this.context.on('page', (popup) => {
-      if (popup !== this.page) popup.close().catch(() => {});
     });
   }
 
   /** The page's calls to the app, from the main frame of the service's own pages only. */
   private async wireBridge(screen: WebViewScreen): Promise<void> {
-    const bridge = appBridge(screen.serviceOrigin, this.io.log, this.services);
+    const bridge = appBridge(screen.serviceOrigin, this.io.log, this.system);
     await Promise.all([
-      this.context.exposeBinding(DESKTOP_BINDING_NAME, (source, name: unknown, args: unknown) =>
-        bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
-          url: source.frame.url(),
-          isMainFrame: source.frame === source.page.mainFrame(),
-        }),
+      this.context.exposeBinding(
+        DESKTOP_BINDING_NAME,
+        async (source, name: unknown, args: unknown) => {
+          try {
+            return await bridge.dispatch(
+              String(name),
+              Array.isArray(args) ? (args as unknown[]) : [],
+              {
+                url: source.frame.url(),
+                isMainFrame: source.frame === source.page.mainFrame(),
+              },
+            );
+          } catch (error) {
+            this.io.log(`page call failed: ${describeError(error)}`);
+            return null;
+          }
+        },
       ),
       this.context.exposeBinding(BACK_BINDING, (source) => {
         if (source.frame === source.page.mainFrame()) void this.back();
+      }),
+      this.context.exposeBinding(RETRY_BINDING, (source) => {
+        if (source.frame === source.page.mainFrame() && this.failure) void this.reload();
       }),
     ]);
     // The page script wraps the binding, so it goes in after it.
@@ -298,7 +251,7 @@ export class DesktopHost {
 
   /** The system back key: one step back in the history, or leave the app at its start. */
   back(): Promise<void> {
-    return pressBackKey(this.screen?.webViewController, this.services.leaveApp, this.io.log);
+    return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
   }
 
   private makeLauncher(): Launcher {
@@ -310,7 +263,11 @@ export class DesktopHost {
   private controller(): WebViewController {
     return {
       evaluate: async (script) => (await this.page.evaluate(script)) ?? null,
-      canGoBack: async () => (await this.cdp.send('Page.getNavigationHistory')).currentIndex > 0,
+      // Only entries of the site count: the blank page Chromium starts with is no history.
+      canGoBack: async () => {
+        const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+        return entries.slice(0, currentIndex).some((entry) => /^https?:/.test(entry.url));
+      },
       goBack: () => {
         this.page
           .goBack()
@@ -319,58 +276,32 @@ export class DesktopHost {
     };
   }
 
-  /** What the page bridge and the back key ask of the platform, on the desktop. */
-  readonly services: SystemServices = {
-    setPreferredOrientations: (orientations) => this.applyOrientations(orientations),
-    requestCameraPermission: async () => {
-      this.io.say(`camera permission requested: ${this.options.camera}`);
-      const origin = this.screen?.serviceOrigin;
-      // Once granted, the page's own camera use works without asking again (a fake camera here).
-      if (this.options.camera === 'granted' && origin) {
-        await this.context.grantPermissions(['camera'], { origin });
-      }
-      return this.options.camera;
-    },
-    exitProcess: (code) => void this.shutdown(code),
-    leaveApp: () => void this.shutdown(0),
-  };
-
-  /** Turns the emulated screen to fit the allowed orientations. */
-  private async applyOrientations(orientations: readonly Orientation[]): Promise<void> {
-    this.orientations = orientations;
-    const { width, height } = SCREENS[this.options.device];
-    const landscape = orientations.every((o) => o === 'landscapeRight');
-    const size = landscape ? { width: height, height: width } : { width, height };
-    const current = this.page.viewportSize();
-    if (current?.width !== size.width || current.height !== size.height) {
-      await this.page.setViewportSize(size);
-      this.io.say(
-        `screen turned to ${landscape ? 'landscape' : 'portrait'} (${size.width}x${size.height})`,
-      );
-    }
-  }
-
   get allowedOrientations(): readonly Orientation[] {
-    return this.orientations;
+    return this.system.allowedOrientations;
   }
 
   async screenshot(file: string): Promise<void> {
     await this.page.screenshot({ path: file });
   }
 
+  /** Loads the page again; after a failed load, tries that address again. */
   async reload(): Promise<void> {
-    await this.page.reload();
+    await this.page.reload({ timeout: 0 }).catch((error: unknown) => {
+      // A failed load is reported as such; only say what else went wrong.
+      if (!this.failure) throw error;
+    });
   }
 
   /** Closes Chromium cleanly, so cookies and storage survive to the next run. */
-  shutdown(code: number): Promise<void> {
+  shutdown(code: number, why = 'quit'): Promise<void> {
     this.closing ??= (async () => {
+      this.io.say(`The host stops: ${why}.`);
       try {
         await this.context.close();
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);
       }
-      this.endedWith?.(code);
+      this.endedWith(code);
     })();
     return this.closing;
   }

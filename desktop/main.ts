@@ -5,19 +5,52 @@ import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
-import { runCommand, COMMANDS_HELP } from './commands';
+import { CommandRunner, COMMANDS_HELP } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host';
 import { parseCliOptions, USAGE, UsageError } from './options';
 import { undiciTransport } from './undici_transport';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
-const log = (line: string): void => void process.stdout.write(`${line}\n`);
+// One line per log event: a page's own line breaks cannot make lines that look like the app's.
+const log = (line: string): void =>
+  void process.stdout.write(`${line.replace(/\r\n|\r|\n/g, '\\n')}\n`);
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
+
+/** What ends the host, from its first moment: a signal, quit, or its parent going away. */
+class Stopper {
+  why: string | undefined;
+  private host: DesktopHost | undefined;
+
+  stop(why: string): void {
+    if (this.why) return;
+    this.why = why;
+    if (this.host) void this.host.shutdown(0, why);
+  }
+
+  /** From now on a stop closes this host. */
+  attach(host: DesktopHost): void {
+    this.host = host;
+    if (this.why) void host.shutdown(0, this.why);
+  }
+}
+
+const stopper = new Stopper();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => stopper.stop(signal));
+}
+// A parent that goes away (the npm process, the terminal) takes the host with it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stopper.stop('its parent process went away');
+}, 250).unref();
+// Nothing the page or a library does may end the host without its clean close.
+process.on('unhandledRejection', (reason) => say(`unexpected failure: ${describeError(reason)}`));
+process.on('uncaughtException', (error) => say(`unexpected failure: ${describeError(error)}`));
 
 async function run(): Promise<number> {
   const options = parseCliOptions(process.argv.slice(2));
@@ -25,6 +58,19 @@ async function run(): Promise<number> {
     process.stdout.write(`${USAGE}\n${COMMANDS_HELP}`);
     return 0;
   }
+  let launched!: (host: DesktopHost) => void;
+  const hostReady = new Promise<DesktopHost>((resolve) => (launched = resolve));
+  // Read from the first moment: help and quit are answered even while Chromium starts.
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  const commands = new CommandRunner({
+    host: hostReady,
+    say,
+    stop: (why) => stopper.stop(why),
+  });
+  lines.on('line', (line) => void commands.run(line));
+  // End of input leaves the host running: only quit, a signal, the page or the back key end it.
+  lines.on('close', () => {});
+
   const browserPath = ensureBrowser(options.browser, say);
   const headless = options.headless ?? !hasDisplay();
   say(
@@ -44,32 +90,25 @@ async function run(): Promise<number> {
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
   provideHttpTransport(undiciTransport);
   say(`Profile: ${options.profile}`);
+  if (stopper.why) {
+    say(`The host stops: ${stopper.why}.`);
+    await demo?.close();
+    return 0;
+  }
 
-  const host = await DesktopHost.start(
+  const host = await DesktopHost.launch(
     { ...options, headless, profileDir: options.profile, browserPath },
     { log, say },
   );
+  stopper.attach(host);
+  launched(host);
   say(
     `The app is running as ${options.platform} on a ${options.device}. Type "help" for commands.`,
   );
-
-  const lines = createInterface({ input: process.stdin, terminal: false });
-  // One command at a time, in the order typed.
-  let queue = Promise.resolve();
-  lines.on('line', (line) => {
-    queue = queue
-      .then(() => runCommand(host, line, say))
-      .catch((error: unknown) => say(`${line.trim()}: ${describeError(error)}`));
+  host.run().catch(async (error: unknown) => {
+    say(`The host failed: ${describeError(error)}`);
+    await host.shutdown(1, 'it could not show the app');
   });
-  // End of input leaves the host running: only quit, a signal, the page or the back key end it.
-  lines.on('close', () => {});
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      say(`${signal}: closing`);
-      void host.shutdown(0);
-    });
-  }
 
   const code = await host.ended;
   lines.close();
@@ -81,7 +120,7 @@ run().then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError) {
-      say(`${error.message}\n\n${USAGE}`);
+      say(`${error.message}; see --help`);
       process.exit(2);
     }
     if (error instanceof BrowserNotFound || error instanceof HostStartError) say(error.message);

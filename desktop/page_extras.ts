@@ -12,13 +12,16 @@ export const BACK_KEY_SCRIPT = `if (window === window.top) {
 }`;
 
 // As a phone web view without multiple windows: links and window.open that would open a new
-// window load in the page itself (window.open only on a user action), so nothing opens a second one.
-export const SINGLE_WINDOW_SCRIPT = `if (window === window.top) {
+// window load in the page itself (window.open only from the main frame, on a user action), so
+// nothing opens a second one; in a frame, window.open does nothing and such links load in the
+// frame.
+export const SINGLE_WINDOW_SCRIPT = `(function () {
+  var top = window === window.top;
   Object.defineProperty(window, 'open', {
     configurable: true,
     writable: true,
     value: function (url) {
-      if (url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
+      if (top && url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
         location.href = new URL(String(url), location.href).href;
       }
       return null;
@@ -28,4 +31,4 @@ export const SINGLE_WINDOW_SCRIPT = `if (window === window.top) {
     var link = event.target && event.target.closest ? event.target.closest('a[target], area[target]') : null;
     if (link && ['', '_self', '_top', '_parent'].indexOf(link.target.toLowerCase()) < 0) link.target = '_self';
   }, true);
-}`;
+})();`;

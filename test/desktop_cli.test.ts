@@ -47,7 +47,7 @@ describe('on android', () => {
     const before = site.requests.length;
     const started = Date.now();
     const app = host(['--platform', 'android', '--profile', freshProfile()]);
-    await app.waitFor('stderr', /running as android/);
+    await app.waitFor('stdout', /^consoleMessage \{message: ua=/);
     const first = site.requests.slice(before).find((r) => r.path === '/mobile');
     expect(first).toBeDefined();
     expect(first!.at - started).toBeGreaterThanOrEqual(3000);
@@ -115,12 +115,13 @@ describe('ending', () => {
     expect(second.stdout).toEqual([]);
   });
 
-  it('refuses a bad address with usage help', async () => {
+  it('refuses a bad address in one line that points to the usage', async () => {
     const app = spawnHost(['--url', 'ftp://example.com/mobile']);
     running.push(app);
     expect(await app.exited).toBe(2);
     expect(app.stderr[0]).toBe(
-      '--url must be an http or https address; got "ftp://example.com/mobile"',
+      '--url must be an http or https address; got "ftp://example.com/mobile"; see --help',
     );
+    expect(app.stderr).toHaveLength(1);
   });
 });

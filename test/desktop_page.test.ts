@@ -5,7 +5,7 @@ import {
   setCommonToken,
 } from '../lib/config/common_config';
 import { provideHttpTransport } from '../lib/api/request';
-import { runCommand } from '../desktop/commands';
+import { CommandRunner } from '../desktop/commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/undici_transport';
 import { DesktopHost } from '../desktop/host';
@@ -111,10 +111,15 @@ describe('the web view screen', () => {
     expect(token).toMatch(/^demo-ana-/);
 
     // The API client sends it, as a bearer token, with the platform string.
-    await runCommand(host, 'api /echo {"hello":1}', (line) => err.push(line));
+    const commands = new CommandRunner({
+      host: Promise.resolve(host),
+      say: (line) => err.push(line),
+      stop: () => {},
+    });
+    await commands.run('api /echo {"hello":1}');
     const line = err.find((l) => l.startsWith('api '));
-    expect(line).toMatch(/^api ok /);
-    const echo = JSON.parse(line!.slice('api ok '.length)) as {
+    expect(line).toMatch(/^api ok \/echo /);
+    const echo = JSON.parse(line!.slice('api ok /echo '.length)) as {
       path: string;
       body: unknown;
       headers: Record<string, string>;

@@ -1,7 +1,7 @@
 // The app's client for the service's JSON endpoints. The rules (address, headers, body, decoding,
 // status, failures) live here once; a host supplies the HTTP transport that carries the bytes.
 import { commonBaseUrl, commonToken, commonUserAgent } from '../config/common_config';
-import { describeError } from '../shell/describe_error';
+import { describeError, oneLine } from '../shell/describe_error';
 import { boundedCache } from './bounded_cache';
 import {
   ConnectTimeout,
@@ -144,7 +144,7 @@ function asRequestError(error: unknown, options: BaseOptions): RequestError {
       `Connecting timed out [${options.connectTimeoutMs}ms]`,
     );
   }
-  return new RequestError('other', error instanceof Error ? error.message : String(error));
+  return new RequestError('other', oneLine(error instanceof Error ? error.message : String(error)));
 }
 
 export class HttpDio {

@@ -6,6 +6,7 @@ import type { WebView, WebViewProps } from 'react-native-webview';
 import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from '../platform/phone_host';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
 import { NavigationGate } from '../shell/navigation_gate';
+import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
 import { reissueScript } from '../shell/page_script';
@@ -86,7 +87,11 @@ export function createPhoneShell(rebuild: () => void, recreate: (url: string) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: phoneLog,
   });
-  const gate = new NavigationGate(phoneLauncher, (url) => inject(reissueScript(url)), phoneLog);
+  const gate = new NavigationGate(
+    throttledLauncher(phoneLauncher, phoneLog),
+    (url) => inject(reissueScript(url)),
+    phoneLog,
+  );
   const attach = (instance: WebView | null) => {
     view.current = instance;
     if (!instance || screen.webViewController) return;

@@ -3,7 +3,7 @@ import * as fc from 'fast-check';
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from './navigation_gate';
 import { handleBackKey, pressBackKey } from './back_key';
-import { decideNavigation, WEB_SCHEMES } from './navigation_policy';
+import { decideNavigation, throttledLauncher, WEB_SCHEMES } from './navigation_policy';
 
 const can =
   (...schemes: string[]) =>
@@ -198,6 +198,28 @@ describe('deciding at once, for web views that cannot wait', () => {
     expect(log.lines).toEqual([
       'navigation refused: Error: the navigation has no URL',
       'navigation to alipay://x failed: Error: gone',
+    ]);
+  });
+});
+
+describe('the launch limit', () => {
+  it('hands at most one URL a second to the system, and cancels the rest with a line each', async () => {
+    let clock = 0;
+    const launcher = new FakeLauncher(() => Promise.resolve(true));
+    const log = new FakeLog();
+    const limited = throttledLauncher(launcher, log.sink, () => clock);
+    const decide = (url: string) => decideNavigation(url, limited);
+    await expect(decide('weixin://1')).resolves.toBe('cancel');
+    clock = 999;
+    await expect(decide('weixin://2')).resolves.toBe('cancel');
+    clock = 1000;
+    await expect(decide('alipays://3')).resolves.toBe('cancel');
+    expect(launcher.calls.filter((c) => c.startsWith('open'))).toEqual([
+      'open weixin://1',
+      'open alipays://3',
+    ]);
+    expect(log.lines).toEqual([
+      'not opened: weixin://2: another app was opened less than a second ago',
     ]);
   });
 });

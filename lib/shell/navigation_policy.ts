@@ -85,3 +85,31 @@ export function decideOrCancel(
     return 'cancel' as const;
   });
 }
+
+/** How often a page may hand a URL to other apps. */
+export const LAUNCH_INTERVAL_MS = 1000;
+
+/**
+ * The launcher as both hosts use it: at most one URL a second reaches the system, so a page
+ * cannot flood the user with other apps; the ones beyond are not opened (their navigation is
+ * cancelled all the same) and each gets a log line.
+ */
+export function throttledLauncher(
+  launcher: Launcher,
+  log: LogSink,
+  now: () => number = Date.now,
+): Launcher {
+  let last = Number.NEGATIVE_INFINITY;
+  return {
+    canOpen: (url) => launcher.canOpen(url),
+    open: (url) => {
+      const at = now();
+      if (at - last < LAUNCH_INTERVAL_MS) {
+        log(`not opened: ${url}: another app was opened less than a second ago`);
+        return Promise.resolve(false);
+      }
+      last = at;
+      return launcher.open(url);
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Starting Chromium as the phone's web view: the device's screen, touch, user agent and client
+// hints, the host's own profile, and nothing of Chromium's own around the page.
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { describeError } from '../lib/shell/describe_error';
+import type { DeviceName, PlatformName } from './options';
+import { prepareProfile } from './profile';
+
+export const APP_NAME = 'Korvane';
+
+export const SCREENS: Record<
+  DeviceName,
+  { width: number; height: number; deviceScaleFactor: number }
+> = {
+  phone: { width: 390, height: 844, deviceScaleFactor: 3 },
+  tablet: { width: 820, height: 1180, deviceScaleFactor: 2 },
+};
+
+export class HostStartError extends Error {
+  override name = 'HostStartError';
+}
+
+export interface LaunchOptions {
+  platform: PlatformName;
+  device: DeviceName;
+  headless: boolean;
+  profileDir: string;
+  browserPath: string;
+  userAgent: string;
+}
+
+export interface Launched {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
+
+/** The client hints that go with the platform string. */
+function userAgentOverride(platform: PlatformName, userAgent: string) {
+  return {
+    userAgent,
+    platform: platform === 'android' ? 'Linux armv8l' : 'iPhone',
+    userAgentMetadata: {
+      platform: platform === 'android' ? 'Android' : 'iOS',
+      platformVersion: '',
+      architecture: '',
+      model: '',
+      mobile: true,
+      brands: [],
+    },
+  };
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Launched> {
+  const { userDataDir, env } = prepareProfile(options.profileDir);
+  const screen = SCREENS[options.device];
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      env,
+      // The host closes Chromium itself on every signal, so that the profile is written.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      userAgent: options.userAgent,
+      viewport: { width: screen.width, height: screen.height },
+      screen: { width: screen.width, height: screen.height },
+      deviceScaleFactor: screen.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+      ignoreDefaultArgs: ['--enable-automation'],
+      args: [
+        '--disable-blink-features=AutomationControlled',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--autoplay-policy=no-user-gesture-required',
+        '--use-fake-device-for-media-stream',
+        ...(options.headless
+          ? []
+          : [
+              // An app window: no tabs, no address bar, the size of the device, named after the app.
+              '--app=about:blank',
+              `--window-size=${screen.width},${screen.height}`,
+              `--window-name=${APP_NAME}`,
+              `--class=${APP_NAME}`,
+              '--disable-gpu',
+            ]),
+      ],
+    });
+  } catch (error) {
+    const text = describeError(error);
+    if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(String(error))) {
+      throw new HostStartError(
+        `The profile ${options.profileDir} is in use by another running host or browser. ` +
+          'Close that one, or give this one its own folder with --profile DIR.',
+      );
+    }
+    throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send(
+    'Emulation.setUserAgentOverride',
+    userAgentOverride(options.platform, options.userAgent),
+  );
+  return { context, page, cdp };
+}
