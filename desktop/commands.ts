@@ -139,8 +139,14 @@ const PAGE_COMMANDS: Record<string, PageCommand> = {
   },
   eval: async (host, rest) => {
     const expression = need(rest, 'eval EXPRESSION');
+    const evaluate = () => host.page.evaluate(expression);
     try {
-      const value: unknown = await host.page.evaluate(expression);
+      // A page that is being replaced has no context to evaluate in: ask the next one.
+      const value: unknown = await evaluate().catch(async (error: unknown) => {
+        if (!/Execution context was destroyed/.test(String(error))) throw error;
+        await host.page.waitForLoadState('domcontentloaded');
+        return evaluate();
+      });
       return `eval ok ${JSON.stringify(value ?? null) ?? 'null'}`;
     } catch (error) {
       return `eval error ${describeError(error)}`;

@@ -31,20 +31,24 @@ export interface HostProcess {
     timeoutMs?: number,
   ): Promise<void>;
   exited: Promise<number | null>;
+  /** Sends a signal to the process started (the host, or npm when started through npm). */
+  signal(name: NodeJS.Signals): void;
   kill(): void;
 }
 
-/** `npm start -- ARGS`, as a user would run it, with the browser already found. */
-export function spawnHost(args: string[]): HostProcess {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, KORVANE_BROWSER: browserPath() },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
+/**
+ * The host as a user runs it, with the browser already found: the host process itself (what
+ * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`.
+ */
+export function spawnHost(args: string[], { npm = false } = {}): HostProcess {
+  const [command, commandArgs] = npm
+    ? ['npm', ['start', '--silent', '--', ...args]]
+    : [process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args]];
+  const child = spawn(command, commandArgs, {
+    cwd: ROOT,
+    env: { ...process.env, KORVANE_BROWSER: browserPath() },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const lines = { stdout: [] as string[], stderr: [] as string[] };
   const waiters: {
     stream: 'stdout' | 'stderr';
@@ -102,6 +106,7 @@ export function spawnHost(args: string[]): HostProcess {
       }
     },
     exited,
+    signal: (name) => child.kill(name),
     kill: () => child.kill('SIGKILL'),
   };
 }

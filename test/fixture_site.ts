@@ -1,6 +1,6 @@
 // A tiny site for the end-to-end tests: pages with particular COOKIE behaviour, a page that ends
 // the app, and a page with an iframe from another origin. It records every request it gets.
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface RecordedRequest {
@@ -48,6 +48,51 @@ function fixturePages(otherOrigin: () => string): Pages {
         var go = function () { console.log('bridge ready: ' + typeof window.appBridge.callHandler); };
         window.appBridge ? go() : window.addEventListener('appbridgeready', go, { once: true });`,
     }),
+    '/mobile/set-cookie': (req) => {
+      const value = new URL(req.url ?? '', 'http://x').searchParams.get('v') ?? 'yes';
+      return page(
+        'set',
+        `<script>document.cookie = 'kept=${encodeURIComponent(value)}; path=/; max-age=86400'; console.log('cookie set ${encodeURIComponent(value)}');</script>`,
+      );
+    },
+    '/mobile/no-cookie': () => page('no COOKIE global here'),
+    '/mobile/newline': () =>
+      page(
+        '',
+        "<script>console.log('first\\nurl http://forged.example/ Android/KORVANE_APP');</script>",
+      ),
+    '/mobile/burst': () =>
+      page(
+        'burst',
+        `<script>
+          window.addEventListener('load', function () {
+            var calls = [];
+            for (var i = 0; i < 10000; i++) calls.push(window.appBridge.callHandler('NOTIFY', JSON.stringify({ cmd: 'agree' })));
+            Promise.allSettled(calls).then(function (r) { console.log('burst done ' + r.filter(function (x) { return x.status === 'fulfilled'; }).length); });
+          });
+        </script>`,
+      ),
+    '/mobile/app-links': () =>
+      page(
+        'links',
+        `<script>
+          var n = 0;
+          var next = function () { location.href = 'weixin://dl/' + n; if (++n < 50) setTimeout(next, 10); else setTimeout(function () { console.log('links done'); }, 300); };
+          window.addEventListener('load', function () { setTimeout(next, 10); });
+        </script>`,
+      ),
+    '/mobile/framed-open': () =>
+      page(`<p id="main">main</p><iframe src="${otherOrigin()}/mobile/opener"></iframe>`),
+    '/mobile/opener': () =>
+      page(
+        'opener',
+        `<script>
+          window.open('${otherOrigin() || ''}/mobile/next');
+          window.open('https://elsewhere.example/');
+          window.open('alipays://platformapi/startapp');
+          console.log('frame tried to open');
+        </script>`,
+      ),
     '/mobile/next': () =>
       page('next', '<script>window.COOKIE = { get: function () { return null; } };</script>'),
     '/mobile/null-token': () =>
@@ -88,9 +133,27 @@ function fixturePages(otherOrigin: () => string): Pages {
   };
 }
 
+/** Paths that answer slowly: a page that starts and then never ends, and a POST with no answer. */
+function slowAnswer(path: string, res: ServerResponse): boolean {
+  if (path === '/mobile/slow') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // The first part sets a cookie; the rest of the page never comes.
+    res.write(
+      page(
+        'slow',
+        "<script>document.cookie = 'kept=slow; path=/; max-age=86400'; console.log('cookie set slow');</script>",
+      ).replace('</body></html>', ''),
+    );
+    return true;
+  }
+  if (path.endsWith('/stall')) return true;
+  return false;
+}
+
 async function listen(
   pages: Pages,
   requests: RecordedRequest[],
+  wantedPort = 0,
 ): Promise<{ origin: string; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -100,6 +163,7 @@ async function listen(
       platformHint: req.headers['sec-ch-ua-platform'] as string | undefined,
       at: Date.now(),
     });
+    if (slowAnswer(url.pathname, res)) return;
     if (req.method === 'POST' && url.pathname.endsWith('/echo')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ path: url.pathname, headers: req.headers }));
@@ -115,7 +179,7 @@ async function listen(
     });
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wantedPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -127,7 +191,8 @@ async function listen(
   };
 }
 
-export async function startFixtureSite(): Promise<FixtureSite> {
+/** The site, and a second origin for its frames; `port` puts the site on a given port. */
+export async function startFixtureSite(port = 0): Promise<FixtureSite> {
   const requests: RecordedRequest[] = [];
   const other = await listen(
     fixturePages(() => ''),
@@ -136,6 +201,7 @@ export async function startFixtureSite(): Promise<FixtureSite> {
   const main = await listen(
     fixturePages(() => other.origin),
     requests,
+    port,
   );
   return {
     baseUrl: `${main.origin}/mobile`,

@@ -1,5 +1,4 @@
 // ESC [ … final byte: the colour and cursor codes some libraries put in their messages.
-// eslint-disable-next-line no-control-regex
 const ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
 /**

@@ -59,9 +59,9 @@ export function describeLoadFailure(error: LoadError): LoadFailure {
   const known = MESSAGES.find(([names, numbers]) =>
     typeof code === 'number' ? numbers.includes(code) : code !== undefined && names.test(code),
   );
-  const detail = [error.description, code === undefined ? undefined : `(${code})`]
-    .filter((part) => part !== undefined && part !== '')
-    .join(' ');
+  const description = error.description ?? '';
+  const detail =
+    code === undefined ? description : description ? `${description} (${code})` : String(code);
   return {
     url: error.url ?? 'null',
     title: LOAD_FAILURE_TITLE,
