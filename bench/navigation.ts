@@ -36,6 +36,6 @@ export async function benchNavigation(site: DemoSite): Promise<void> {
     `link click to load (median of ${CLICKS}, taking turns)`,
     median(viaHost),
     median(bare),
-    '<= 1.2',
+    '<= 1.05',
   );
 }

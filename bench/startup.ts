@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import type { DemoSite } from '../desktop/demo_site/server';
 import { browser, freshDir, median, PHONE, report, startHost } from './common';
 
-export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
+export async function benchStartup(site: DemoSite, runs = 9): Promise<void> {
   const hostFirstLine: number[] = [];
   const hostLoad: number[] = [];
   const bareLoad: number[] = [];
@@ -32,5 +32,5 @@ export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
     await context.close();
   }
   report('launch to first "url" line', median(hostFirstLine), median(bareLoad), 'informational');
-  report('launch to site load', median(hostLoad), median(bareLoad), '<= 1.25');
+  report('launch to site load', median(hostLoad), median(bareLoad), '<= 1.1');
 }
