@@ -110,5 +110,22 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     'Emulation.setUserAgentOverride',
     userAgentOverride(options.platform, options.userAgent),
   );
+  if (!options.headless) await fitWindow(page, cdp).catch(() => {});
   return { context, page, cdp };
+}
+
+/**
+ * Makes the window just hold the emulated screen. Chromium keeps windows at least 500 pixels
+ * wide, so a phone's window is wider than its screen.
+ */
+export async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
+  const size = page.viewportSize();
+  if (!size) return;
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  // An app window has no frame at its sides; a title bar, where there is one, adds height.
+  const titleBar = await page.evaluate(() => outerHeight - innerHeight);
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: size.width, height: size.height + Math.max(0, titleBar) },
+  });
 }

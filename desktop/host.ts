@@ -13,7 +13,7 @@ import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_scrip
 import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
-import { HostStartError, launchChromium } from './chromium';
+import { fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml, RETRY_BINDING } from './error_view';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { wireNavigationPolicy } from './navigation';
@@ -77,6 +77,7 @@ export class DesktopHost {
       camera: options.camera,
       serviceOrigin: () => this.screen?.serviceOrigin,
       say: io.say,
+      turned: () => (options.headless ? Promise.resolve() : fitWindow(page, cdp).catch(() => {})),
       end: (code, why) => void this.shutdown(code, why),
     });
   }

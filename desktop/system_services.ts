@@ -18,6 +18,8 @@ export function desktopSystem(options: {
   camera: 'granted' | 'denied';
   serviceOrigin: () => string | undefined;
   say: LogSink;
+  /** After the screen has turned (a window follows it). */
+  turned: () => Promise<void>;
   /** Ends the host with a status and a reason. */
   end: (code: number, why: string) => void;
 }): DesktopSystem {
@@ -37,6 +39,7 @@ export function desktopSystem(options: {
       const current = page.viewportSize();
       if (current?.width !== size.width || current.height !== size.height) {
         await page.setViewportSize(size);
+        await options.turned();
         say(
           `screen turned to ${landscape ? 'landscape' : 'portrait'} (${size.width}x${size.height})`,
         );
