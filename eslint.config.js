@@ -11,8 +11,11 @@ module.exports = defineConfig([
   },
   { files: ['**/*.js'], languageOptions: { globals: globals.node } },
   {
-    files: ['desktop/demo_site/public/**/*.js'],
-    languageOptions: { globals: { ...globals.browser, COOKIE: 'writable' } },
+    files: ['desktop/demo_site/public/**/*.js', 'site-kit/**/*.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: { ...globals.browser, COOKIE: 'writable' },
+    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -63,16 +63,10 @@ const notify = (arg?: unknown) =>
   host.page.evaluate(
     (a) =>
       a === undefined
-        ? window.appBridge.callHandler('NOTIFY')
-        : window.appBridge.callHandler('NOTIFY', a),
+        ? window.appBridge!.callHandler('NOTIFY')
+        : window.appBridge!.callHandler('NOTIFY', a),
     arg,
   );
-
-declare global {
-  interface Window {
-    appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-  }
-}
 
 describe('the web view screen', () => {
   it('writes console lines at their levels, uncaught errors at 3, and one url line per page', async () => {

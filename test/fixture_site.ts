@@ -56,6 +56,11 @@ function fixturePages(otherOrigin: () => string): Pages {
       );
     },
     '/mobile/no-cookie': () => page('no COOKIE global here'),
+    '/mobile/throws': () =>
+      page(
+        '<a href="taobao://item/1">taobao</a>',
+        `<script>${COOKIE_SCRIPT} console.error('it broke'); throw new TypeError('broken page');</script>`,
+      ),
     '/mobile/newline': () =>
       page(
         '',

@@ -12,14 +12,17 @@ const TYPES: Record<string, string> = {
   js: 'text/javascript; charset=utf-8',
 };
 
+const at = (file: string) => join(PUBLIC, file);
 // Fixed paths only: nothing in a request decides which file is read.
 const FILES: Record<string, string> = {
-  '/mobile': 'index.html',
-  '/mobile/': 'index.html',
-  '/mobile/second': 'second.html',
-  '/mobile/style.css': 'style.css',
-  '/mobile/cookie.js': 'cookie.js',
-  '/mobile/app.js': 'app.js',
+  '/mobile': at('index.html'),
+  '/mobile/': at('index.html'),
+  '/mobile/second': at('second.html'),
+  '/mobile/style.css': at('style.css'),
+  '/mobile/cookie.js': at('cookie.js'),
+  '/mobile/app.js': at('app.js'),
+  // The site kit, as a site would serve its copy.
+  '/mobile/korvane_app.js': join(__dirname, '..', '..', 'site-kit', 'korvane_app.js'),
 };
 
 export interface DemoSite {
@@ -74,7 +77,7 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     send(res, 404, TYPES.html!, '<!doctype html><title>Not found</title><h1>Not found</h1>');
     return;
   }
-  send(res, 200, TYPES[file.split('.').pop()!]!, readFileSync(join(PUBLIC, file)));
+  send(res, 200, TYPES[file.split('.').pop()!]!, readFileSync(file));
 }
 
 export async function startDemoSite(port = 0): Promise<DemoSite> {

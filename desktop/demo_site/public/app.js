@@ -1,8 +1,14 @@
-(function () {
+// The demo's page script, on the site kit: what a service page does to talk to the app.
+// The server answers /mobile/korvane_app.js with site-kit/korvane_app.js.
+// eslint-disable-next-line import/no-unresolved
+import { isInApp, notify, whenAppBridge } from './korvane_app.js';
+
+{
   let $ = function (id) {
     return document.getElementById(id);
   };
   $('ua').textContent = navigator.userAgent;
+  $('in-app').textContent = isInApp() ? 'in the app' : 'in a browser';
 
   function showToken() {
     $('token').textContent = COOKIE.get('token') || '(none)';
@@ -31,24 +37,42 @@
       },
     );
   }
-  function bridge() {
-    return window.appBridge;
-  }
+  // The commands the app knows, built by the kit.
+  let KIT = {
+    landscape: () => notify.landscape(true),
+    portrait: () => notify.landscape(false),
+    agree: () => notify.agree(),
+    exit: () => notify.exit(),
+  };
+  document.querySelectorAll('[data-kit]').forEach(function (button) {
+    button.addEventListener('click', function () {
+      let name = button.getAttribute('data-kit');
+      reply(name, KIT[name]());
+    });
+  });
+  // Malformed calls, which only the raw bridge can make: the app answers them with null.
+  let raw = function (label, call) {
+    reply(
+      label,
+      whenAppBridge().then(function (bridge) {
+        if (!bridge) throw new Error('not inside the app');
+        return call(bridge);
+      }),
+    );
+  };
   document.querySelectorAll('[data-notify]').forEach(function (button) {
     button.addEventListener('click', function () {
       let text = button.getAttribute('data-notify');
-      if (!bridge()) return reply(text, Promise.reject('not inside the app'));
-      reply(text, bridge().callHandler('NOTIFY', text));
+      raw(text, (bridge) => bridge.callHandler('NOTIFY', text));
     });
   });
   document.querySelector('[data-notify-object]').addEventListener('click', function () {
-    reply(
-      '{cmd: landscape} (object)',
-      bridge().callHandler('NOTIFY', { cmd: 'landscape', data: true }),
+    raw('{cmd: landscape} (object)', (bridge) =>
+      bridge.callHandler('NOTIFY', { cmd: 'landscape', data: true }),
     );
   });
   document.querySelector('[data-notify-none]').addEventListener('click', function () {
-    reply('(no argument)', bridge().callHandler('NOTIFY'));
+    raw('(no argument)', (bridge) => bridge.callHandler('NOTIFY'));
   });
 
   $('camera').addEventListener('click', function () {
@@ -91,4 +115,4 @@
       throw new Error('demo failure');
     });
   });
-})();
+}

@@ -1,0 +1,58 @@
+// The Korvane app's page API, for the service's own pages. Copy this file into the site or
+// import it; it has no dependencies. Types: korvane_app.d.ts.
+
+/** The user agents the app presents itself with: the whole string, on Android and on iOS. */
+export const APP_USER_AGENTS = ['Android/KORVANE_APP', 'Iphone/KORVANE_APP'];
+/** The window event fired, once per document, when window.appBridge is there. */
+export const READY_EVENT = 'appbridgeready';
+/** The handler the page asks for orientation, exit and the camera permission. */
+export const NOTIFY_HANDLER = 'NOTIFY';
+
+/** Whether the page runs inside the app (either platform). */
+export function isInApp(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent) {
+  return APP_USER_AGENTS.some((platform) => userAgent.includes(platform));
+}
+
+/**
+ * Resolves with window.appBridge once it is there; outside the app, with null at once. Inside the
+ * app the page's own scripts may run before the app has installed it: then this waits for
+ * "appbridgeready".
+ */
+export function whenAppBridge() {
+  if (typeof window === 'undefined') return Promise.resolve(null);
+  if (window.appBridge) return Promise.resolve(window.appBridge);
+  if (!isInApp()) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    window.addEventListener(READY_EVENT, () => resolve(window.appBridge ?? null), { once: true });
+  });
+}
+
+async function send(message) {
+  const bridge = await whenAppBridge();
+  if (!bridge) return null;
+  return bridge.callHandler(NOTIFY_HANDLER, JSON.stringify(message));
+}
+
+/**
+ * The NOTIFY commands. Each resolves with the app's reply (null), once the app has done its part;
+ * outside the app, with null at once. exit() never resolves inside the app: the app has ended.
+ */
+export const notify = Object.freeze({
+  /** true: landscape (right) only; false: portrait (up) only. */
+  landscape(on) {
+    if (typeof on !== 'boolean') {
+      return Promise.reject(
+        new TypeError(`notify.landscape needs true or false, not ${String(on)}`),
+      );
+    }
+    return send({ cmd: 'landscape', data: on });
+  },
+  /** Ends the app. */
+  exit() {
+    return send({ cmd: 'exit' });
+  },
+  /** Has the app ask for the camera permission; resolves once the user has answered. */
+  agree() {
+    return send({ cmd: 'agree' });
+  },
+});
