@@ -8,18 +8,9 @@ import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
-import { checkSite, type CheckRow } from './site_check';
+import { CHECK_USAGE, checkSite, type CheckRow } from './site_check';
 import { undiciTransport } from './undici_transport';
 import type { PlatformName } from './options';
-
-export const CHECK_USAGE = `Usage: npm run check-site -- URL [--platform android|ios] [--json]
-
-Opens URL (the site's base address, http or https) in the desktop host, headless, as each platform
-(both unless --platform says one) and prints one row per check: pass, warn, fail or skip.
-  --json        the rows as JSON, for a CI job
-  --browser P   the Chromium or Chrome to use (else $KORVANE_BROWSER, else one on PATH)
-Exit status: 0 when nothing fails, 1 when a check fails, 2 on a usage error.
-`;
 
 class UsageError extends Error {}
 

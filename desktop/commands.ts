@@ -1,6 +1,8 @@
-// Commands typed on stdin, one per line. help, quit and screenshot are answered at once; the
-// commands that act on the page run one after another, in the order typed, once the web view
-// screen is there; api calls start in that order but run side by side, holding up nothing.
+// Commands typed on stdin, one per line. They take effect in the order typed, so a script piped
+// in runs from start to end, but none of them waits for a page to finish loading: the page
+// commands wait only for the web view screen (after the splash) and for what they act on. api
+// calls run side by side and hold nothing up; quit gives the ones under way a second to finish.
+// help is answered at once.
 import { HttpDio, RequestError } from '../lib/api/request';
 import { describeError } from '../lib/shell/describe_error';
 import type { DesktopHost } from './host';
@@ -56,8 +58,13 @@ export interface CommandContext {
   stop: (why: string) => void;
 }
 
+/** How long quit lets api calls under way finish. */
+export const QUIT_GRACE_MS = 1000;
+
 export class CommandRunner {
+  /** The page commands, screenshots and quit, in the order typed. */
   private queue: Promise<void> = Promise.resolve();
+  private readonly apiCalls = new Set<Promise<void>>();
 
   constructor(private readonly context: CommandContext) {}
 
@@ -68,25 +75,30 @@ export class CommandRunner {
     const [name, rest] = splitArgument(text);
     const { say } = this.context;
     const fail = (error: unknown) => say(`${name}: ${describeError(error)}`);
+    const inTurn = (work: () => Promise<void>) => (this.queue = this.queue.then(work).catch(fail));
     switch (name) {
       case 'help':
         say(COMMANDS_HELP.trimEnd());
         return Promise.resolve();
       case 'quit':
-        this.context.stop('quit');
-        return Promise.resolve();
+        return inTurn(async () => {
+          const calls = Promise.allSettled([...this.apiCalls]);
+          await Promise.race([calls, new Promise((r) => setTimeout(r, QUIT_GRACE_MS))]);
+          this.context.stop('quit');
+        });
       case 'screenshot':
-        return this.context.host
-          .then(async (host) => {
-            const file = need(rest, 'screenshot FILE');
-            await host.screenshot(file);
-            say(`screenshot saved to ${file}`);
-          })
-          .catch(fail);
+        return inTurn(async () => {
+          const file = need(rest, 'screenshot FILE');
+          const host = await this.context.host;
+          await host.screenshot(file);
+          say(`screenshot saved to ${file}`);
+        });
       case 'api': {
-        // Starts after the page commands typed before it, and holds up nothing after it.
-        const started = this.queue.then(() => api(rest, say));
-        return started.catch(fail);
+        // Starts in its turn, and holds up nothing after it.
+        const call = this.queue.then(() => api(rest, say)).catch(fail);
+        this.apiCalls.add(call);
+        void call.finally(() => this.apiCalls.delete(call));
+        return call;
       }
       default: {
         const page = PAGE_COMMANDS[name];
@@ -94,14 +106,12 @@ export class CommandRunner {
           say(`unknown command ${JSON.stringify(name)}; type "help" for the list`);
           return Promise.resolve();
         }
-        const done = this.queue.then(async () => {
+        return inTurn(async () => {
           const host = await this.context.host;
           await host.opened;
           const answer = await page(host, rest);
           if (answer !== undefined) say(answer);
         });
-        this.queue = done.catch(fail);
-        return this.queue;
       }
     }
   }

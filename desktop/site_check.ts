@@ -24,6 +24,15 @@ export interface CheckRow {
   detail: string;
 }
 
+export const CHECK_USAGE = `Usage: npm run check-site -- URL [--platform android|ios] [--json]
+
+Opens URL (the site's base address, http or https) in the desktop host, headless, as each platform
+(both unless --platform says one) and prints one row per check: pass, warn, fail or skip.
+  --json        the rows as JSON, for a CI job
+  --browser P   the Chromium or Chrome to use (else $KORVANE_BROWSER, else one on PATH)
+Exit status: 0 when nothing fails, 1 when a check fails, 2 on a usage error.
+`;
+
 export const CHECKS = [
   'site loads',
   'user agent',

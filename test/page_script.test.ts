@@ -1,8 +1,11 @@
 // The phone's page-side script and channel, run in a real Chromium page. As on Android, every
 // frame gets a message function, and the app learns only the posting frame's origin; replies and
 // evaluations come back as scripts injected into the main frame, as in react-native-webview.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -29,6 +32,10 @@ const pages: Record<string, { headers?: Record<string, string>; body: string }> 
     body: '<p>strict</p><script src="/cookie.js"></script><script>window.inline = true;</script>',
   },
   '/cookie.js': { headers: { 'content-type': 'text/javascript' }, body: COOKIE_JS },
+  '/korvane_app.js': {
+    headers: { 'content-type': 'text/javascript' },
+    body: readFileSync(join(__dirname, '..', 'site-kit', 'korvane_app.js'), 'utf8'),
+  },
   '/evil': {
     body: `<script>
       var n = 0;
@@ -86,8 +93,8 @@ interface Phone {
 }
 
 /** A web view as react-native-webview on Android gives it to the app, around a fresh page. */
-async function phone(pageFirst?: string): Promise<Phone> {
-  const context = await browser.newContext();
+async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> {
+  const context = await browser.newContext({ userAgent: 'Android/KORVANE_APP' });
   const page = await context.newPage();
   const log = new FakeLog();
   const token = new FakeToken();
@@ -126,8 +133,8 @@ async function phone(pageFirst?: string): Promise<Phone> {
     'window.ReactNativeWebView = { postMessage: function (d) { window.__nativePost(String(d)); } };',
   );
   if (pageFirst) await context.addInitScript(pageFirst);
-  // The app's script goes into the main frame only, at document start.
-  await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
+  // The app's script goes into the main frame only, at document start (or, late, by the test).
+  if (!late) await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
   return { context, page, channel, screen, token, system, log };
 }
 
@@ -285,6 +292,21 @@ it('on a page of another site, posts console lines only and answers calls with n
   expect(p.log.lines).toEqual(['console log elsewhere']);
 });
 
+it('lets the site kit wait for a bridge that comes late, as on Android, and call through it', async () => {
+  const p = (current = await phone(undefined, { late: true }));
+  await p.page.goto(`${service.origin}/mobile`);
+  // A string, so that it runs in the page as written.
+  await p.page.evaluate(`void (window.kitOutcome = import('/korvane_app.js').then(async (k) => {
+    const bridge = await k.whenAppBridge();
+    return [k.isInApp(), bridge === window.appBridge, await k.notify.landscape(true)];
+  }))`);
+  await p.page.waitForTimeout(50);
+  expect(p.system.calls).toEqual([]);
+  await p.page.evaluate(p.channel.script);
+  expect(await p.page.evaluate(() => window.kitOutcome)).toEqual([true, true, null]);
+  expect(p.system.calls).toEqual(['orientations landscapeRight']);
+});
+
 interface Bridge {
   appBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
 }
@@ -293,5 +315,6 @@ declare global {
     readyCount: number;
     sawBridge: string;
     settled: boolean;
+    kitOutcome: Promise<unknown>;
   }
 }
