@@ -99,6 +99,7 @@ describe('ending', () => {
     const profile = freshProfile();
     const first = host(['--platform', 'ios', '--profile', profile], '/exit');
     expect(await first.exited).toBe(0);
+    expect(first.stderr).toContain('The host stops: the page asked to exit.');
     const second = host(['--platform', 'ios', '--profile', profile]);
     await second.waitFor('stdout', /cookie=yes/);
     second.send('quit');
