@@ -1,36 +1,23 @@
 // The desktop host as a user runs it: the real command, its streams and its exit status.
-import { startFixtureSite, type FixtureSite } from './fixture_site';
-import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
+import { commandOnFixtureSite, freshProfile, spawnHost } from './desktop_harness';
 
 jest.setTimeout(60_000);
 
-let site: FixtureSite;
-const running: HostProcess[] = [];
-beforeAll(async () => {
-  site = await startFixtureSite();
-});
-afterEach(() => running.splice(0).forEach((host) => host.kill()));
-afterAll(() => site.close());
-
-function host(args: string[], path = ''): HostProcess {
-  const started = spawnHost(['--headless', '--url', site.baseUrl + path, ...args]);
-  running.push(started);
-  return started;
-}
-
+const fixture = commandOnFixtureSite();
+const host = fixture.host;
 describe.each([
   ['android', 'Android/KORVANE_APP', '"Android"'],
   ['ios', 'Iphone/KORVANE_APP', '"iOS"'],
 ])('presenting itself as %s', (platform, userAgent, hint) => {
   it('sends exactly the platform string everywhere and starts its log with the base address', async () => {
-    const before = site.requests.length;
+    const before = fixture.site().requests.length;
     const app = host(['--platform', platform, '--profile', freshProfile()]);
     await app.waitFor('stdout', /^consoleMessage \{message: ua=/);
-    expect(app.stdout[0]).toBe(`url ${site.baseUrl} ${userAgent}`);
+    expect(app.stdout[0]).toBe(`url ${fixture.site().baseUrl} ${userAgent}`);
     expect(app.stdout).toContain(
       `consoleMessage {message: ua=${userAgent} webdriver=false cookie=none, messageLevel: 1}`,
     );
-    const requests = site.requests.slice(before);
+    const requests = fixture.site().requests.slice(before);
     expect(requests.map((r) => r.userAgent)).toEqual(requests.map(() => userAgent));
     expect(requests.length).toBeGreaterThan(0);
     app.send('quit');
@@ -44,11 +31,14 @@ describe.each([
 
 describe('on android', () => {
   it('shows the splash for three seconds first and starts the site with a one-entry history', async () => {
-    const before = site.requests.length;
+    const before = fixture.site().requests.length;
     const started = Date.now();
     const app = host(['--platform', 'android', '--profile', freshProfile()]);
     await app.waitFor('stdout', /^consoleMessage \{message: ua=/);
-    const first = site.requests.slice(before).find((r) => r.path === '/mobile');
+    const first = fixture
+      .site()
+      .requests.slice(before)
+      .find((r) => r.path === '/mobile');
     expect(first).toBeDefined();
     expect(first!.at - started).toBeGreaterThanOrEqual(3000);
     // The back key on the first entry of the history leaves the app.
@@ -118,7 +108,6 @@ describe('ending', () => {
 
   it('refuses a bad address in one line that points to the usage', async () => {
     const app = spawnHost(['--url', 'ftp://example.com/mobile']);
-    running.push(app);
     expect(await app.exited).toBe(2);
     expect(app.stderr[0]).toBe(
       '--url must be an http or https address; got "ftp://example.com/mobile"; see --help',

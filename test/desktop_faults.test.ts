@@ -4,27 +4,13 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
-import { startFixtureSite, type FixtureSite } from './fixture_site';
+import { commandOnFixtureSite, freshProfile } from './desktop_harness';
+import { startFixtureSite } from './fixture_site';
 
 jest.setTimeout(90_000);
 
-let site: FixtureSite;
-const running: HostProcess[] = [];
-beforeAll(async () => {
-  site = await startFixtureSite();
-});
-afterEach(() => running.splice(0).forEach((host) => host.kill()));
-afterAll(() => site.close());
-
-function host(args: string[], path = '', how: { npm?: boolean; url?: string } = {}): HostProcess {
-  const started = spawnHost(
-    ['--headless', '--url', (how.url ?? site.baseUrl) + path, ...args],
-    how,
-  );
-  running.push(started);
-  return started;
-}
+const fixture = commandOnFixtureSite();
+const host = fixture.host;
 
 /** The cookie the next run finds, read by the site's first page. */
 async function cookieIn(profile: string): Promise<string> {
@@ -202,7 +188,9 @@ describe('a hostile page', () => {
     await app.waitFor('stdout', /frame tried to open/);
     await new Promise((r) => setTimeout(r, 500));
     app.send('eval location.href');
-    expect(await app.waitFor('stderr', /^eval /)).toBe(`eval ok "${site.baseUrl}/framed-open"`);
+    expect(await app.waitFor('stderr', /^eval /)).toBe(
+      `eval ok "${fixture.site().baseUrl}/framed-open"`,
+    );
     expect(app.stderr.filter((l) => l.startsWith('launcher'))).toEqual([]);
   });
 

@@ -6,6 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureBrowser } from '../desktop/browser';
+import { DesktopHost, type HostIo } from '../desktop/host';
+import { setCommonToken } from '../lib/config/common_config';
+import { startFixtureSite, type FixtureSite } from './fixture_site';
 
 export const ROOT = join(__dirname, '..');
 
@@ -108,5 +111,45 @@ export function spawnHost(args: string[], { npm = false } = {}): HostProcess {
     exited,
     signal: (name) => child.kill(name),
     kill: () => child.kill('SIGKILL'),
+  };
+}
+
+/** In-process: the host as an ios phone, headless, on a fresh profile and with no token yet. */
+export function startInProcess(io: HostIo, openWith: string[] = []): Promise<DesktopHost> {
+  setCommonToken('');
+  return DesktopHost.start(
+    {
+      platform: 'ios',
+      device: 'phone',
+      headless: true,
+      profileDir: freshProfile(),
+      browserPath: browserPath(),
+      camera: 'granted',
+      openWith,
+    },
+    io,
+  );
+}
+
+/**
+ * For a test file of the real command: the fixture site for the whole file, and `host(...)`,
+ * which starts the host headless on a page of it and stops it after each test.
+ */
+export function commandOnFixtureSite() {
+  const started: HostProcess[] = [];
+  const state = { site: undefined as FixtureSite | undefined };
+  beforeAll(async () => {
+    state.site = await startFixtureSite();
+  });
+  afterEach(() => started.splice(0).forEach((host) => host.kill()));
+  afterAll(() => state.site?.close());
+  return {
+    site: (): FixtureSite => state.site!,
+    host: (args: string[], path = '', how: { npm?: boolean; url?: string } = {}) => {
+      const base = how.url ?? state.site!.baseUrl;
+      const host = spawnHost(['--headless', '--url', base + path, ...args], how);
+      started.push(host);
+      return host;
+    },
   };
 }

@@ -1,15 +1,11 @@
 // The desktop host in-process on the demo site, where a test needs to act in the page itself.
-import {
-  commonToken,
-  provideServiceEnvironment,
-  setCommonToken,
-} from '../lib/config/common_config';
+import { commonToken, provideServiceEnvironment } from '../lib/config/common_config';
 import { provideHttpTransport } from '../lib/api/request';
 import { CommandRunner } from '../desktop/commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/undici_transport';
-import { DesktopHost } from '../desktop/host';
-import { browserPath, freshProfile } from './desktop_harness';
+import { type DesktopHost } from '../desktop/host';
+import { startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
 jest.setTimeout(60_000);
@@ -34,18 +30,9 @@ afterAll(async () => {
 async function start(openWith: string[] = []): Promise<void> {
   out = [];
   err = [];
-  setCommonToken('');
-  host = await DesktopHost.start(
-    {
-      platform: 'ios',
-      device: 'phone',
-      headless: true,
-      profileDir: freshProfile(),
-      browserPath: browserPath(),
-      camera: 'granted',
-      openWith,
-    },
+  host = await startInProcess(
     { log: (line) => out.push(line), say: (line) => err.push(line) },
+    openWith,
   );
 }
 afterEach(() => host.shutdown(0));

@@ -15,6 +15,8 @@ jest.setTimeout(120_000);
 
 const SKIP = new Set(['node_modules', '.git', '.cache', '.expo', 'dist', 'android', 'ios']);
 let scratch: string;
+/** The defaults, then the two of the build's setting below. */
+const DECLARED = ['weixin', 'alipays', 'alipay', 'mailto', 'tel', 'sms', 'taobao', 'dianping'];
 
 function run(args: string[], env: Record<string, string> = {}): string {
   return execFileSync('npx', args, {
@@ -80,16 +82,7 @@ describe('the Android project', () => {
     const queries = (manifest.manifest as { queries?: { intent?: { data?: { $: object }[] }[] }[] })
       .queries;
     const schemes = queries?.[0]?.intent?.flatMap((i) => i.data?.map((d) => d.$) ?? []);
-    for (const scheme of [
-      'weixin',
-      'alipays',
-      'alipay',
-      'mailto',
-      'tel',
-      'sms',
-      'taobao',
-      'dianping',
-    ]) {
+    for (const scheme of DECLARED) {
       expect(schemes).toContainEqual({ 'android:scheme': scheme });
     }
   });
@@ -143,16 +136,7 @@ describe('the iOS project', () => {
   });
 
   it('has the schemes, the camera and location texts, and plain http in web content only', () => {
-    expect(info.LSApplicationQueriesSchemes).toEqual([
-      'weixin',
-      'alipays',
-      'alipay',
-      'mailto',
-      'tel',
-      'sms',
-      'taobao',
-      'dianping',
-    ]);
+    expect(info.LSApplicationQueriesSchemes).toEqual(DECLARED);
     expect(info.NSCameraUsageDescription).toMatch(/camera/);
     expect(info.NSLocationWhenInUseUsageDescription).toMatch(/location/);
     expect(info.NSAppTransportSecurity).toEqual({

@@ -11,7 +11,6 @@ import {
   ANDROID_USER_AGENT,
   IOS_USER_AGENT,
   provideServiceEnvironment,
-  setCommonToken,
 } from '../lib/config/common_config';
 import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { APP_LINK_PREFIXES, WEB_SCHEMES } from '../lib/shell/navigation_policy';
@@ -25,12 +24,11 @@ import {
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
 import { COMMANDS_HELP } from '../desktop/commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
-import { DesktopHost } from '../desktop/host';
 import { USAGE } from '../desktop/options';
 import { CHECK_USAGE, CHECKS } from '../desktop/site_check';
 import { undiciTransport } from '../desktop/undici_transport';
 import * as kit from '../site-kit/korvane_app.js';
-import { browserPath, freshProfile, ROOT } from './desktop_harness';
+import { browserPath, ROOT, startInProcess } from './desktop_harness';
 
 jest.setTimeout(60_000);
 
@@ -49,20 +47,8 @@ type Kit = typeof kit;
 
 describe('the page module', () => {
   it('inside the app: ready, and the typed calls reach the app', async () => {
-    setCommonToken('');
     const err: string[] = [];
-    const host = await DesktopHost.start(
-      {
-        platform: 'ios',
-        device: 'phone',
-        headless: true,
-        profileDir: freshProfile(),
-        browserPath: browserPath(),
-        camera: 'granted',
-        openWith: [],
-      },
-      { log: () => {}, say: (line) => err.push(line) },
-    );
+    const host = await startInProcess({ log: () => {}, say: (line) => err.push(line) });
     try {
       const run = (expression: string) => host.page.evaluate(withKit(expression));
       expect(await run('k.isInApp()')).toBe(true);
