@@ -19,6 +19,7 @@ const props = () => fakeWebView.props as WebViewProps;
 
 describe('the web view screen on iOS', () => {
   it('covers a failed load with its own error view, whose button loads the page again', () => {
+    jest.useFakeTimers();
     render(<WebViewPage />);
     const preventDefault = jest.fn();
     act(() =>
@@ -41,6 +42,8 @@ describe('the web view screen on iOS', () => {
     // The load the button started takes the error view away.
     act(() => props().onLoadStart!({ nativeEvent: { url: BASE } } as never));
     expect(view.queryByTestId('load-error')).toBeNull();
+    act(() => jest.advanceTimersByTime(50));
+    jest.useRealTimers();
   });
 
   it('loads the page again when the system ends the web content process', () => {

@@ -240,6 +240,8 @@ describe('the page channel', () => {
     expect(logged()).toContain(
       'token capture failed: Error: the page went away before it answered',
     );
+    // The rebuild the load start asked for, at the next frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   });
 });
 
