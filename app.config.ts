@@ -62,7 +62,6 @@ export default ({ config }: ConfigContext): ExpoConfig =>
             NSCameraUsageDescription: CAMERA_USAGE,
             NSLocationWhenInUseUsageDescription: LOCATION_USAGE,
             CFBundleDevelopmentRegion: 'en_US',
-            UIRequiresFullScreen: true,
             UISupportedInterfaceOrientations: IOS_ORIENTATIONS,
             'UISupportedInterfaceOrientations~ipad': IOS_ORIENTATIONS,
             // Plain-http pages load in the web view, as any web address does; the app's own

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 
 import { ensureBrowser } from '../desktop/browser';
 import { DesktopHost } from '../desktop/host';
-import { setCommonToken } from '../lib/config/common_config';
+import { chromium } from 'playwright-core';
+
+import { chromiumLaunchOptions } from '../desktop/chromium';
+import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
 export const freshDir = () => mkdtempSync(join(tmpdir(), 'korvane-bench-'));
@@ -42,9 +45,15 @@ export async function startHost(onLog: (line: string) => void = () => {}): Promi
   );
 }
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
+/** Bare Chromium set up as the same phone as the host's (the same launch options), no host. */
+export function barePhone() {
+  return chromium.launchPersistentContext(
+    freshDir(),
+    chromiumLaunchOptions({
+      device: 'phone',
+      headless: true,
+      browserPath: browser(),
+      userAgent: commonUserAgent(),
+    }),
+  );
+}

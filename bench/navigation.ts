@@ -2,10 +2,10 @@
 // Both run at once and take turns, so that drift on the machine hits both alike.
 import { performance } from 'node:perf_hooks';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { DemoSite } from '../desktop/demo_site/server';
-import { browser, freshDir, median, PHONE, report, startHost } from './common';
+import { barePhone, median, report, startHost } from './common';
 
 const CLICKS = 40;
 
@@ -18,11 +18,7 @@ async function timeClick(page: Page, base: string): Promise<number> {
 
 export async function benchNavigation(site: DemoSite): Promise<void> {
   const host = await startHost();
-  const context = await chromium.launchPersistentContext(freshDir(), {
-    executablePath: browser(),
-    headless: true,
-    ...PHONE,
-  });
+  const context = await barePhone();
   const page = context.pages()[0] ?? (await context.newPage());
   const viaHost: number[] = [];
   const bare: number[] = [];

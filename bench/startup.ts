@@ -1,10 +1,9 @@
-// Launch to the first "url" line and to the site's load, through the host and with bare Chromium.
+// Launch to the first "url" line and to the site's load, through the host and with bare Chromium
+// launched as the same phone (the same options), so the ratio is what the host adds.
 import { performance } from 'node:perf_hooks';
 
-import { chromium } from 'playwright-core';
-
 import type { DemoSite } from '../desktop/demo_site/server';
-import { browser, freshDir, median, PHONE, report, startHost } from './common';
+import { barePhone, median, report, startHost } from './common';
 
 export async function benchStartup(site: DemoSite, runs = 9): Promise<void> {
   const hostFirstLine: number[] = [];
@@ -21,11 +20,7 @@ export async function benchStartup(site: DemoSite, runs = 9): Promise<void> {
     await host.shutdown(0);
 
     t0 = performance.now();
-    const context = await chromium.launchPersistentContext(freshDir(), {
-      executablePath: browser(),
-      headless: true,
-      ...PHONE,
-    });
+    const context = await barePhone();
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(site.baseUrl, { waitUntil: 'load' });
     bareLoad.push(performance.now() - t0);

@@ -6,6 +6,8 @@ import { describeError } from '../lib/shell/describe_error';
 import type { DeviceName, PlatformName } from './options';
 import { prepareProfile } from './profile';
 
+type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
+
 export const APP_NAME = 'Korvane';
 
 export const SCREENS: Record<
@@ -51,49 +53,60 @@ function userAgentOverride(platform: PlatformName, userAgent: string) {
   };
 }
 
+/** The phone's Chromium: what the host launches, and what the benchmarks compare it with. */
+export function chromiumLaunchOptions(
+  options: Omit<LaunchOptions, 'profileDir' | 'platform'>,
+  env?: Record<string, string>,
+): LaunchPersistentContextOptions {
+  const screen = SCREENS[options.device];
+  return {
+    executablePath: options.browserPath,
+    headless: options.headless,
+    env,
+    // The host closes Chromium itself on every signal, so that the profile is written.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    userAgent: options.userAgent,
+    viewport: { width: screen.width, height: screen.height },
+    screen: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [
+      '--disable-blink-features=AutomationControlled',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      ...(options.headless
+        ? []
+        : [
+            // An app window: no tabs, no address bar, the size of the device, named after the app.
+            '--app=about:blank',
+            `--window-size=${screen.width},${screen.height}`,
+            `--window-name=${APP_NAME}`,
+            `--class=${APP_NAME}`,
+            '--disable-gpu',
+          ]),
+    ],
+  };
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
   const { userDataDir, env } = prepareProfile(options.profileDir);
-  const screen = SCREENS[options.device];
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      env,
-      // The host closes Chromium itself on every signal, so that the profile is written.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      userAgent: options.userAgent,
-      viewport: { width: screen.width, height: screen.height },
-      screen: { width: screen.width, height: screen.height },
-      deviceScaleFactor: screen.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [
-        '--disable-blink-features=AutomationControlled',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--autoplay-policy=no-user-gesture-required',
-        '--use-fake-device-for-media-stream',
-        ...(options.headless
-          ? []
-          : [
-              // An app window: no tabs, no address bar, the size of the device, named after the app.
-              '--app=about:blank',
-              `--window-size=${screen.width},${screen.height}`,
-              `--window-name=${APP_NAME}`,
-              `--class=${APP_NAME}`,
-              '--disable-gpu',
-            ]),
-      ],
-    });
+    context = await chromium.launchPersistentContext(
+      userDataDir,
+      chromiumLaunchOptions(options, env),
+    );
   } catch (error) {
     const text = describeError(error);
     if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(String(error))) {

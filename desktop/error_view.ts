@@ -2,8 +2,7 @@
 // of its own: the same words as on the phone, with a button that loads the page again.
 import type { LoadFailure } from '../lib/shell/load_failure';
 import { RETRY_LABEL } from '../lib/shell/load_failure';
-
-export const RETRY_BINDING = '__korvaneRetry';
+import { hostAction } from './page_extras';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -26,6 +25,6 @@ export function errorViewHtml(failure: LoadFailure): string {
 <p>${escape(failure.message)}</p>
 <p class="address">${escape(failure.url)}</p>
 <p class="detail">${escape(failure.detail)}</p>
-<button id="retry" type="button" onclick="window.${RETRY_BINDING} && window.${RETRY_BINDING}()">${escape(RETRY_LABEL)}</button>
+<button id="retry" type="button" onclick="${escape(hostAction('retry'))}">${escape(RETRY_LABEL)}</button>
 </body></html>`;
 }

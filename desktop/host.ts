@@ -14,11 +14,11 @@ import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
 import { fitWindow, HostStartError, launchChromium } from './chromium';
-import { errorViewHtml, RETRY_BINDING } from './error_view';
+import { errorViewHtml } from './error_view';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { wireNavigationPolicy } from './navigation';
 import type { DeviceName, PlatformName } from './options';
-import { BACK_BINDING, BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT } from './page_extras';
+import { BACK_KEY_SCRIPT, HOST_ACTIONS, SINGLE_WINDOW_SCRIPT } from './page_extras';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 
@@ -213,41 +213,36 @@ export class DesktopHost {
     });
   }
 
-  /** The page's calls to the app, from the main frame of the service's own pages only. */
+  /**
+   * The page's calls to the app, from the main frame of the service's own pages only, and the
+   * host's own actions (the back key in a window, the error view's button), over one binding.
+   */
   private async wireBridge(screen: WebViewScreen): Promise<void> {
     const bridge = appBridge(screen.serviceOrigin, this.io.log, this.system);
-    await Promise.all([
-      this.context.exposeBinding(
-        DESKTOP_BINDING_NAME,
-        async (source, name: unknown, args: unknown) => {
-          try {
-            return await bridge.dispatch(
-              String(name),
-              Array.isArray(args) ? (args as unknown[]) : [],
-              {
-                url: source.frame.url(),
-                isMainFrame: source.frame === source.page.mainFrame(),
-              },
-            );
-          } catch (error) {
-            this.io.log(`page call failed: ${describeError(error)}`);
-            return null;
+    await this.context.exposeBinding(
+      DESKTOP_BINDING_NAME,
+      async (source, name: unknown, args: unknown) => {
+        const isMainFrame = source.frame === source.page.mainFrame();
+        try {
+          if (name === HOST_ACTIONS.back) return isMainFrame ? void (await this.back()) : null;
+          if (name === HOST_ACTIONS.retry) {
+            return isMainFrame && this.failure ? void (await this.reload()) : null;
           }
-        },
-      ),
-      this.context.exposeBinding(BACK_BINDING, (source) => {
-        if (source.frame === source.page.mainFrame()) void this.back();
-      }),
-      this.context.exposeBinding(RETRY_BINDING, (source) => {
-        if (source.frame === source.page.mainFrame() && this.failure) void this.reload();
-      }),
-    ]);
-    // The page script wraps the binding, so it goes in after it.
-    await Promise.all([
-      this.context.addInitScript(desktopPageScript()),
-      this.context.addInitScript(BACK_KEY_SCRIPT),
-      this.context.addInitScript(SINGLE_WINDOW_SCRIPT),
-    ]);
+          return await bridge.dispatch(
+            String(name),
+            Array.isArray(args) ? (args as unknown[]) : [],
+            { url: source.frame.url(), isMainFrame },
+          );
+        } catch (error) {
+          this.io.log(`page call failed: ${describeError(error)}`);
+          return null;
+        }
+      },
+    );
+    // The page script wraps the binding, so it goes in after it; one script, one round trip.
+    await this.context.addInitScript(
+      [desktopPageScript(), BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT].join('\n'),
+    );
   }
 
   /** The system back key: one step back in the history, or leave the app at its start. */

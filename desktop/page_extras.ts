@@ -1,13 +1,22 @@
 // Scripts the desktop host adds to every page, for what a phone's web view does natively.
+import { DESKTOP_BINDING_NAME } from '../lib/shell/page_script';
 
 /** The key that stands for the system back key in a visible window. */
 export const BACK_KEY = 'Escape';
-export const BACK_BINDING = '__korvaneBackKey';
+/**
+ * Host actions that travel over the page's binding beside the page calls. No handler of the
+ * bridge has such a name, and what they do a page could ask for anyway.
+ */
+export const HOST_ACTIONS = { back: '#back', retry: '#retry' } as const;
+
+/** A page-side call of a host action. */
+export const hostAction = (name: keyof typeof HOST_ACTIONS) =>
+  `window[${JSON.stringify(DESKTOP_BINDING_NAME)}] && window[${JSON.stringify(DESKTOP_BINDING_NAME)}](${JSON.stringify(HOST_ACTIONS[name])}, [])`;
 
 // In the main frame only: a trusted press of the back key goes to the host.
 export const BACK_KEY_SCRIPT = `if (window === window.top) {
   window.addEventListener('keydown', function (event) {
-    if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) window[${JSON.stringify(BACK_BINDING)}]();
+    if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) ${hostAction('back')};
   }, true);
 }`;
 
