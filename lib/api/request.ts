@@ -11,8 +11,6 @@ import {
   type TransportResponse,
 } from './transport';
 
-export type { BaseOptions, HttpTransport, TransportFactory } from './transport';
-
 export type RequestErrorKind = 'connectTimedOut' | 'badStatus' | 'other';
 
 /** How every failure of `HttpDio.request` reaches its caller. */
