@@ -7,22 +7,31 @@ type ServiceHost = typeof import('./lib/config/service_host');
 type AppSchemes = typeof import('./lib/config/app_schemes');
 type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
+type StoreSettings = typeof import('./plugins/store_settings');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
 // TypeScript too, so they are loaded through tsx.
 const load = <T>(path: string) => requireTs(path, __filename) as T;
-const { checkServiceHost, DEFAULT_SERVICE_HOST, SERVICE_HOST_VARIABLE } = load<ServiceHost>(
-  './lib/config/service_host.ts',
-);
+const { buildServiceHost } = load<ServiceHost>('./lib/config/service_host.ts');
 const { APP_SCHEMES_VARIABLE, queriedSchemes } = load<AppSchemes>('./lib/config/app_schemes.ts');
 const { default: withAppLinkQueries } = load<AppLinkQueries>('./plugins/with_app_link_queries.ts');
 const { default: withPhoneManifest } = load<PhoneManifest>('./plugins/with_phone_manifest.ts');
+const {
+  ADAPTIVE_ICON,
+  BUILD_PROPERTIES,
+  EAS_PROJECT_VARIABLE,
+  easExtra,
+  PRIVACY_MANIFEST,
+  SPLASH_SCREEN,
+} = load<StoreSettings>('./plugins/store_settings.ts');
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
-// clear message: KORVANE_SERVICE_HOST, a bare host name; KORVANE_APP_SCHEMES, more schemes of
-// other apps for the navigation policy to ask about.
-const serviceHost = checkServiceHost(process.env[SERVICE_HOST_VARIABLE] ?? DEFAULT_SERVICE_HOST);
+// clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build);
+// KORVANE_APP_SCHEMES, more schemes of other apps for the navigation policy to ask about.
+// Expo's constants evaluate this file again inside the native build, so they must be set there
+// too (EAS: the variables of the profile's environment).
+const serviceHost = buildServiceHost(process.env);
 const schemes = queriedSchemes(process.env[APP_SCHEMES_VARIABLE]);
 
 const CAMERA_USAGE =
@@ -47,13 +56,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         version: '1.0.0',
         orientation: 'default',
         icon: './lib/static/images/icon.png',
-        androidStatusBar: {
-          barStyle: 'dark-content',
-          backgroundColor: '#00000000',
-          translucent: true,
-        },
         ios: {
           bundleIdentifier: 'com.korvane.app',
+          // Only the system's HTTPS: no export-compliance question at each upload.
+          config: { usesNonExemptEncryption: false },
+          privacyManifests: PRIVACY_MANIFEST,
           supportsTablet: true,
           // In iPad multitasking an app that does not require full screen gets no say over its
           // orientation.
@@ -75,6 +82,9 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         },
         android: {
           package: 'com.korvane.app',
+          adaptiveIcon: ADAPTIVE_ICON,
+          // The web view's cookies hold the signed-in session: they stay on this device.
+          allowBackup: false,
           permissions: [
             'android.permission.CAMERA',
             'android.permission.ACCESS_COARSE_LOCATION',
@@ -95,14 +105,22 @@ export default ({ config }: ConfigContext): ExpoConfig =>
               cameraPermission: CAMERA_USAGE,
               microphonePermission: false,
               recordAudioAndroid: false,
-              // Only the permission is used: no CameraX, ML Kit or ZXing in the build.
+              // Only the permission is used: barcode scanning off keeps ML Kit and ZXing out
+              // (expo-camera links CameraX regardless).
               barcodeScannerEnabled: false,
             },
           ],
           ['expo-localization', { supportedLocales: { ios: ['en-US'], android: ['en-US'] } }],
           ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+          ['expo-build-properties', BUILD_PROPERTIES],
+          ['expo-splash-screen', SPLASH_SCREEN],
         ],
-        extra: { serviceHost },
+        // Kept from the config Expo read (an EAS project id among them), with the build's host.
+        extra: {
+          ...config.extra,
+          ...easExtra(config.extra, process.env[EAS_PROJECT_VARIABLE]),
+          serviceHost,
+        },
       },
       schemes,
     ),

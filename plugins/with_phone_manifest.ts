@@ -5,6 +5,14 @@ import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
+const DATA_EXTRACTION_RULES = 'data_extraction_rules';
+/** Used where the device has them, never required: stores hide such apps from devices without. */
+const OPTIONAL_FEATURES = [
+  'android.hardware.camera',
+  // Implied by the location permissions.
+  'android.hardware.location',
+  'android.hardware.location.gps',
+];
 
 /** Plain-http web content is allowed, as any web address is; the service's own host is not. */
 export function networkSecurityConfig(serviceHost: string): string {
@@ -18,9 +26,41 @@ export function networkSecurityConfig(serviceHost: string): string {
 `;
 }
 
+// Every storage domain of the app, the device-protected ones included.
+const EXCLUDE_ALL = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+]
+  .map((domain) => `    <exclude domain="${domain}" path="." />`)
+  .join('\n');
+
 /**
- * What the Android manifest needs beyond Expo's own settings: the camera is used but not
- * required (stores hide apps that require one from devices without), the main activity starts
+ * Nothing of the app's data leaves the device, the web view's cookies (the signed-in session)
+ * above all: allowBackup="false" stops backups, but on Android 12+ not device-to-device
+ * transfers, which these rules stop.
+ */
+export const DATA_EXTRACTION_RULES_XML = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+${EXCLUDE_ALL}
+  </cloud-backup>
+  <device-transfer>
+${EXCLUDE_ALL}
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+/**
+ * What the Android manifest needs beyond Expo's own settings: the camera and location are used
+ * but not required (stores hide apps that require them from devices without), backups and
+ * transfers take nothing (above), the main activity starts
  * in portrait before the start-up lock arrives, the web view's Safe Browsing is said explicitly,
  * and the network security config above.
  */
@@ -30,15 +70,17 @@ export default function withPhoneManifest(config: ExpoConfig, serviceHost: strin
       'uses-feature'?: { $: Record<string, string> }[];
     };
     const features = (manifest['uses-feature'] ??= []).filter(
-      (f) => f.$['android:name'] !== 'android.hardware.camera',
+      (f) => !OPTIONAL_FEATURES.includes(f.$['android:name'] ?? ''),
     );
-    features.push({
-      $: { 'android:name': 'android.hardware.camera', 'android:required': 'false' },
-    });
+    for (const name of OPTIONAL_FEATURES) {
+      features.push({ $: { 'android:name': name, 'android:required': 'false' } });
+    }
     manifest['uses-feature'] = features;
 
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
     application.$['android:networkSecurityConfig'] = `@xml/${NETWORK_SECURITY_CONFIG}`;
+    (application.$ as Record<string, string>)['android:dataExtractionRules'] =
+      `@xml/${DATA_EXTRACTION_RULES}`;
     AndroidConfig.Manifest.addMetaDataItemToMainApplication(
       application,
       'android.webkit.WebView.EnableSafeBrowsing',
@@ -57,6 +99,7 @@ export default function withPhoneManifest(config: ExpoConfig, serviceHost: strin
         join(dir, `${NETWORK_SECURITY_CONFIG}.xml`),
         networkSecurityConfig(serviceHost),
       );
+      writeFileSync(join(dir, `${DATA_EXTRACTION_RULES}.xml`), DATA_EXTRACTION_RULES_XML);
       return mod;
     },
   ]);

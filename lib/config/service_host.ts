@@ -20,6 +20,40 @@ export function checkServiceHost(host: string): string {
   return host.toLowerCase();
 }
 
+/** Set by EAS Build to the profile being built, also while the eas command reads the config. */
+export const BUILD_PROFILE_VARIABLE = 'EAS_BUILD_PROFILE';
+/** The same demand outside EAS, for a release build made by hand: "1" asks for it. */
+export const RELEASE_BUILD_VARIABLE = 'KORVANE_RELEASE_BUILD';
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+function isStoreBuild(env: Environment): boolean {
+  const release = env[RELEASE_BUILD_VARIABLE];
+  if (release !== undefined && release !== '0' && release !== '1') {
+    throw new Error(`${RELEASE_BUILD_VARIABLE} must be 1 or 0; got ${JSON.stringify(release)}`);
+  }
+  return env[BUILD_PROFILE_VARIABLE] === 'production' || release === '1';
+}
+
+/**
+ * The build's host. A store build must name it, since the placeholder would ship an app that
+ * opens nothing; development builds and exports fall back to the placeholder.
+ */
+export function buildServiceHost(env: Environment): string {
+  const host = env[SERVICE_HOST_VARIABLE];
+  if (host !== undefined) {
+    return checkServiceHost(host);
+  }
+  if (isStoreBuild(env)) {
+    throw new Error(
+      `${SERVICE_HOST_VARIABLE} is not set: a production build must name the service's host, ` +
+        `such as ${SERVICE_HOST_VARIABLE}=m.example.com (on EAS, a variable of the ` +
+        `"production" environment; see the README's Release section)`,
+    );
+  }
+  return DEFAULT_SERVICE_HOST;
+}
+
 /** The mobile site's address on a host: https, no port, the path "/mobile", nothing after it. */
 export function serviceBaseUrl(host: string): string {
   return `https://${checkServiceHost(host)}/mobile`;
