@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
@@ -12,4 +13,6 @@ it('opens the web view screen at once on iOS, with no splash', async () => {
   expect(fakeWebView.mounts).toBe(1);
   expect(fakeWebView.props?.userAgent).toBe('Iphone/KORVANE_APP');
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+  // The launch screen goes once the web view screen is there.
+  expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
 });

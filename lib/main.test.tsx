@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
@@ -8,10 +9,12 @@ import { navigationRef } from './pages/routes';
 jest.useFakeTimers();
 
 const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
+const hideLaunchScreen = SplashScreen.hide as jest.Mock;
 
 beforeEach(() => {
   fakeWebView.reset();
   lockAsync.mockClear();
+  hideLaunchScreen.mockClear();
 });
 
 async function start() {
@@ -46,6 +49,40 @@ describe('start-up on Android', () => {
     expect(state?.routes.map((r) => r.name)).toEqual(['webview']);
     expect(screen.queryByTestId('splash-image')).toBeNull();
     expect(fakeWebView.mounts).toBe(1);
+  });
+
+  it('keeps the launch screen while start-up waits, and lets it go once under the splash', async () => {
+    let applyLock!: () => void;
+    lockAsync.mockImplementationOnce(() => new Promise<void>((resolve) => (applyLock = resolve)));
+    render(<AppRoot />);
+    await act(async () => {});
+    expect(screen.toJSON()).toBeNull();
+    expect(hideLaunchScreen).not.toHaveBeenCalled();
+
+    await act(async () => applyLock());
+    expect(screen.getByTestId('splash-waiting')).toBeTruthy();
+    expect(hideLaunchScreen).toHaveBeenCalledTimes(1);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(fakeWebView.mounts).toBe(1);
+    expect(hideLaunchScreen).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
+  it('holds the launch screen from the entry point, before the root is registered', () => {
+    const calls: string[] = [];
+    jest.isolateModules(() => {
+      jest.doMock('expo', () => ({ registerRootComponent: () => calls.push('register') }));
+      const splash = jest.requireMock<{ preventAutoHideAsync: jest.Mock }>('expo-splash-screen');
+      splash.preventAutoHideAsync.mockImplementation(() => {
+        calls.push('hold');
+        return Promise.resolve(true);
+      });
+      jest.requireActual('../index');
+    });
+    expect(calls).toEqual(['hold', 'register']);
   });
 
   it('locks portrait up alone, quietly, where the device refuses upside down', async () => {

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import { fetch as expoFetch } from 'expo/fetch';
+import * as SplashScreen from 'expo-splash-screen';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
@@ -66,11 +67,19 @@ export function MyApp() {
   );
 }
 
-/** React Native registers its root at once; it shows nothing until start-up has run. */
+/**
+ * React Native registers its root at once; it shows nothing until start-up has run, and the
+ * launch screen, held from index.ts on, stays until the first screen is mounted.
+ */
 export function AppRoot() {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     void main().then(() => setStarted(true));
   }, []);
+  useEffect(() => {
+    if (started) {
+      SplashScreen.hide();
+    }
+  }, [started]);
   return started ? <MyApp /> : null;
 }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StatusBar, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { MyApp } from '../main';
@@ -37,13 +37,20 @@ describe('the splash screen', () => {
     expect(StyleSheet.flatten(screen.getByTestId('splash-fade').props.style).opacity).toBe(1);
   });
 
-  it('makes the status bar transparent so the image shows through it', async () => {
-    const background = jest.spyOn(StatusBar, 'setBackgroundColor');
-    const translucent = jest.spyOn(StatusBar, 'setTranslucent');
+  // Edge-to-edge draws the status bar transparent over the app (test/native_projects.test.ts),
+  // so the image shows through it as long as nothing above the image insets it.
+  it('reaches from the top edge of the screen, under the status bar', async () => {
     render(<MyApp />);
     await act(async () => {});
-    expect(background).toHaveBeenCalledWith('transparent');
-    expect(translucent).toHaveBeenCalledWith(true);
+    const insetting = [];
+    for (let node = screen.getByTestId('splash-fade').parent; node; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.style) ?? {};
+      const { top = 0, marginTop = 0, paddingTop = 0 } = style as Record<string, unknown>;
+      if (node.props.edges !== undefined || top !== 0 || marginTop !== 0 || paddingTop !== 0) {
+        insetting.push(node.type);
+      }
+    }
+    expect(insetting).toEqual([]);
   });
 
   it('asks for readiness once and keeps its three seconds across re-renders', async () => {

@@ -1,6 +1,6 @@
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { SPLASH_DURATION_MS } from '../shell/start_up';
@@ -48,14 +48,6 @@ export function SplashPage() {
     });
     return () => animation.stop();
   }, [navigation, progress]);
-
-  useEffect(() => {
-    // Let the image show through the status bar; its icon style stays as start-up set it.
-    if (Platform.OS === 'android') {
-      StatusBar.setBackgroundColor('transparent');
-      StatusBar.setTranslucent(true);
-    }
-  });
 
   if (ready === null) {
     return (

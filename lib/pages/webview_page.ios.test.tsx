@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
@@ -54,5 +55,22 @@ describe('the web view screen on iOS', () => {
     expect(log.mock.calls.map((c) => String(c[0]))).toContain(
       `web content process ended (the system ended it); loading ${BASE} again`,
     );
+  });
+
+  it('leaves the keyboard to the web view, which insets its own content', async () => {
+    render(<WebViewPage />);
+    const avoiding = view.UNSAFE_getByType(KeyboardAvoidingView).children[0] as ReturnType<
+      typeof view.UNSAFE_getByType
+    >;
+    const content = { x: 0, y: 47, width: 390, height: 844 - 47 - 34 };
+    fireEvent(avoiding, 'layout', { nativeEvent: { layout: content }, persist: () => {} });
+    await act(async () => {
+      DeviceEventEmitter.emit('keyboardWillShow', {
+        endCoordinates: { screenX: 0, screenY: 844 - 336, width: 390, height: 336 },
+        duration: 250,
+        easing: 'keyboard',
+      });
+    });
+    expect(StyleSheet.flatten(avoiding.props.style).paddingBottom ?? 0).toBe(0);
   });
 });

@@ -1,7 +1,13 @@
-import { act, render, screen as view } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Camera } from 'expo-camera';
-import { BackHandler, Linking } from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  KeyboardAvoidingView,
+  Linking,
+  StyleSheet,
+} from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
@@ -301,5 +307,51 @@ describe('navigation and the back key', () => {
     press({} as never);
     await flush();
     expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the web view screen with the keyboard (Android, edge-to-edge)', () => {
+  // A 800 dp tall window drawn edge to edge: a 24 dp status bar, a 48 dp navigation bar, and a
+  // keyboard whose inset is 348 dp, so 300 dp above the navigation bar. React Native reports it
+  // as the height above the bars and the top of the keyboard on the screen
+  // (ReactRootView's keyboard listener, from the window's ime insets).
+  const CONTENT = { x: 0, y: 24, width: 400, height: 800 - 24 - 48 };
+  const KEYBOARD = { screenX: 0, screenY: 800 - 348, width: 400, height: 300 };
+
+  function layOut() {
+    const avoiding = view.UNSAFE_getByType(KeyboardAvoidingView).children[0] as ReturnType<
+      typeof view.UNSAFE_getByType
+    >;
+    fireEvent(avoiding, 'layout', { nativeEvent: { layout: CONTENT }, persist: () => {} });
+    // The web view fills what the padding leaves of the content area.
+    return () => {
+      const { paddingBottom = 0 } = StyleSheet.flatten(avoiding.props.style) as {
+        paddingBottom?: number;
+      };
+      return CONTENT.y + CONTENT.height - paddingBottom;
+    };
+  }
+
+  const keyboard = (event: string, endCoordinates: object) =>
+    act(async () => {
+      DeviceEventEmitter.emit(event, { endCoordinates, duration: 0, easing: 'keyboard' });
+    });
+
+  it('moves the bottom of the web view up by the keyboard height, and back when it hides', async () => {
+    render(<WebViewPage />);
+    const webViewBottom = layOut();
+    expect(webViewBottom()).toBe(752);
+
+    await keyboard('keyboardDidShow', KEYBOARD);
+    expect(webViewBottom()).toBe(752 - KEYBOARD.height);
+    expect(webViewBottom()).toBe(KEYBOARD.screenY);
+
+    // A taller keyboard (the emoji panel) is reported again while it stays up.
+    await keyboard('keyboardDidShow', { ...KEYBOARD, screenY: 800 - 398, height: 350 });
+    expect(webViewBottom()).toBe(752 - 350);
+
+    await keyboard('keyboardDidHide', { screenX: 0, screenY: 800, width: 400, height: 0 });
+    expect(webViewBottom()).toBe(752);
+    expect(fakeWebView.mounts).toBe(1);
   });
 });

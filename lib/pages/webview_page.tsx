@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
@@ -53,7 +53,7 @@ export function WebViewPage() {
     <View style={styles.body}>
       <SafeAreaView style={styles.body} edges={['left', 'top', 'right', 'bottom']}>
         {/* The overlays are placed against the web view, inside the safe area. */}
-        <View style={styles.body}>
+        <KeyboardAvoidingView style={styles.body} behavior="padding" enabled={AVOID_KEYBOARD}>
           <WebView
             key={start ? `${description.key}-${start.generation}` : description.key}
             ref={attach}
@@ -62,10 +62,15 @@ export function WebViewPage() {
           />
           <ProgressLine overlay={overlay} />
           <LoadErrorView overlay={overlay} onRetry={retry} />
-        </View>
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </View>
   );
 }
+
+// Edge-to-edge keeps the window's height when the keyboard shows (adjustResize no longer resizes
+// it), so on Android the web view's bottom edge is moved above the keyboard here, as the resized
+// window used to move it. iOS's web view makes room for the keyboard in its own content.
+const AVOID_KEYBOARD = Platform.OS === 'android';
 
 const styles = StyleSheet.create({ body: { flex: 1 } });
