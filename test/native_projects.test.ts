@@ -2,7 +2,7 @@
 // the project (they are never committed): the manifest, Info.plist, build properties and the
 // linked native modules a device build would get.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
@@ -161,5 +161,190 @@ describe('the native modules', () => {
   it('leave the old exit library out', () => {
     const manifest = JSON.parse(file('package.json')) as { dependencies: Record<string, string> };
     expect(Object.keys(manifest.dependencies)).not.toContain('react-native-exit-app');
+  });
+});
+
+describe('the Android project for the stores', () => {
+  const res = (...path: string[]) => file('android', 'app', 'src', 'main', 'res', ...path);
+  let manifest: AndroidConfig.Manifest.AndroidManifest;
+  beforeAll(async () => {
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
+  });
+
+  it('keeps the app data out of backups and device transfers', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const attributes = application.$ as Record<string, string>;
+    expect(attributes['android:allowBackup']).toBe('false');
+    expect(attributes['android:dataExtractionRules']).toBe('@xml/data_extraction_rules');
+    const rules = res('xml', 'data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      // The web view keeps its cookies under the data directory's root.
+      expect(body).toContain('<exclude domain="root" path="." />');
+      expect(body).not.toContain('<include');
+    }
+  });
+
+  it('uses location and GPS where the device has them, without requiring them', () => {
+    const features = (manifest.manifest as { 'uses-feature'?: { $: Record<string, string> }[] })[
+      'uses-feature'
+    ]?.map((f) => f.$);
+    for (const name of ['android.hardware.location', 'android.hardware.location.gps']) {
+      expect(features).toContainEqual({ 'android:name': name, 'android:required': 'false' });
+    }
+  });
+
+  it('shrinks release builds with R8 and keeps what is reached only by name', () => {
+    const properties = file('android', 'gradle.properties');
+    expect(properties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(properties).toMatch(/^android\.enableShrinkResourcesInReleaseBuilds=true$/m);
+    const rules = file('android', 'app', 'proguard-rules.pro');
+    expect(rules).toContain('@android.webkit.JavascriptInterface <methods>;');
+    // Whatever the app's own module is called, its package is under a kept one.
+    const kept = [...rules.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map((m) => m[1]);
+    const packages = execFileSync('grep', ['-rhoE', '^package [a-z.]+', join(ROOT, 'modules')], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n')
+      .map((line) => line.replace('package ', ''));
+    expect(packages.length).toBeGreaterThan(0);
+    expect(packages.filter((name) => !kept.some((k) => name.startsWith(`${k}.`)))).toEqual([]);
+  });
+
+  it('draws under transparent system bars, as the splash image needs', () => {
+    expect(file('android', 'gradle.properties')).toMatch(/^edgeToEdgeEnabled=true$/m);
+  });
+
+  it('has an adaptive icon with a monochrome layer', () => {
+    const icon = res('mipmap-anydpi-v26', 'ic_launcher.xml');
+    expect(icon).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(res('values', 'colors.xml')).toContain('<color name="iconBackground">#ffae6b</color>');
+    for (const layer of ['ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      expect(
+        existsSync(join(scratch, 'android/app/src/main/res/mipmap-xxxhdpi', `${layer}.webp`)),
+      ).toBe(true);
+    }
+  });
+
+  it('starts on the app colour with its mark, the system splash of Android 12+', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    const styles = res('values', 'styles.xml');
+    expect(styles).toContain(
+      '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+    );
+    expect(styles).toContain(
+      '<item name="windowSplashScreenAnimatedIcon">@drawable/splashscreen_logo</item>',
+    );
+    expect(res('values', 'colors.xml')).toContain(
+      '<color name="splashscreen_background">#2a1a4a</color>',
+    );
+    // The mark drawn for the launch screen, not the template's placeholder.
+    const logo = readFileSync(
+      join(scratch, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'),
+    );
+    expect(logo.readUInt32BE(16)).toBe(288 * 4);
+  });
+});
+
+describe('the iOS project for the stores', () => {
+  let info: Record<string, unknown>;
+  beforeAll(() => {
+    info = plist.parse(file('ios', 'Korvane', 'Info.plist')) as Record<string, unknown>;
+  });
+
+  type AccessedApi = {
+    NSPrivacyAccessedAPIType: string;
+    NSPrivacyAccessedAPITypeReasons: string[];
+  };
+  const accessed = (manifest: Record<string, unknown>) =>
+    ((manifest.NSPrivacyAccessedAPITypes ?? []) as AccessedApi[]).flatMap((api) =>
+      api.NSPrivacyAccessedAPITypeReasons.map(
+        (reason) =>
+          `${api.NSPrivacyAccessedAPIType.replace('NSPrivacyAccessedAPICategory', '')} ${reason}`,
+      ),
+    );
+
+  it('declares every required-reason API of the libraries, with their reasons, and no tracking', () => {
+    const manifest = plist.parse(file('ios', 'Korvane', 'PrivacyInfo.xcprivacy')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    const declared = accessed(manifest);
+    expect(new Set(declared.map((entry) => entry.split(' ')[0]))).toEqual(
+      new Set(['UserDefaults', 'FileTimestamp', 'SystemBootTime', 'DiskSpace']),
+    );
+    // Those that the libraries' own manifests give, precompiled modules or not.
+    const libraries = execFileSync(
+      'find',
+      [join(ROOT, 'node_modules'), '-name', 'PrivacyInfo.xcprivacy'],
+      {
+        encoding: 'utf8',
+      },
+    )
+      .trim()
+      .split('\n');
+    expect(libraries.length).toBeGreaterThan(0);
+    for (const path of libraries) {
+      const library = plist.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+      expect({
+        path,
+        missing: accessed(library).filter((entry) => !declared.includes(entry)),
+      }).toEqual({ path, missing: [] });
+    }
+  });
+
+  it('answers the export-compliance question: only the system encryption', () => {
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+
+  it('adopts the scene life cycle: a scene manifest, and React Native started by the scene', () => {
+    expect(info.UIApplicationSceneManifest).toEqual({
+      UIApplicationSupportsMultipleScenes: false,
+      UISceneConfigurations: {
+        UIWindowSceneSessionRoleApplication: [
+          {
+            UISceneConfigurationName: 'Default Configuration',
+            UISceneDelegateClassName: 'EXExpoAppSceneDelegate',
+          },
+        ],
+      },
+    });
+    const delegate = file('ios', 'Korvane', 'AppDelegate.swift');
+    expect(delegate).toContain(
+      'class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider',
+    );
+    expect(delegate).not.toContain('UIWindow(frame:');
+    expect(delegate).not.toContain('startReactNative');
+  });
+
+  it('starts on the app colour with its mark, from the asset catalog', () => {
+    expect(info.UILaunchStoryboardName).toBe('SplashScreen');
+    const storyboard = file('ios', 'Korvane', 'SplashScreen.storyboard');
+    const image = /<imageView [^>]*image="([^"]+)"/.exec(storyboard)?.[1];
+    expect(image).toBe('SplashScreenLogo');
+    const set = join(scratch, 'ios', 'Korvane', 'Images.xcassets', `${image}.imageset`);
+    const images = (
+      JSON.parse(readFileSync(join(set, 'Contents.json'), 'utf8')) as {
+        images: { filename: string }[];
+      }
+    ).images.map((i) => i.filename);
+    expect(images).toHaveLength(3);
+    for (const name of images) {
+      expect(existsSync(join(set, name))).toBe(true);
+    }
+    expect(storyboard).toContain('<color key="backgroundColor" name="SplashScreenBackground"/>');
+    const colour = JSON.parse(
+      file('ios', 'Korvane', 'Images.xcassets', 'SplashScreenBackground.colorset', 'Contents.json'),
+    ) as { colors: { color: { components: Record<string, string> } }[] };
+    const { red, green, blue } = colour.colors[0]!.color.components;
+    expect([red, green, blue].map((c) => Math.round(Number(c) * 255))).toEqual([0x2a, 0x1a, 0x4a]);
   });
 });

@@ -1,0 +1,166 @@
+// The release path: the EAS build profiles, and the app config as `eas` and the native build
+// evaluate it for each kind of build.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { checkServiceHost, SERVICE_HOST_VARIABLE } from '../lib/config/service_host';
+import { easExtra } from '../plugins/store_settings';
+
+jest.setTimeout(60_000);
+
+const ROOT = join(__dirname, '..');
+
+interface Profile {
+  developmentClient?: boolean;
+  distribution?: 'internal' | 'store';
+  environment?: string;
+  autoIncrement?: boolean;
+  env?: Record<string, string>;
+  android?: { buildType?: 'apk' | 'app-bundle' };
+  ios?: { simulator?: boolean };
+}
+const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+  cli: { appVersionSource?: string };
+  build: Record<string, Profile>;
+};
+const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+const release = /^## Release$([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+
+describe('the build profiles', () => {
+  it('are a development build, an internal preview and a store build', () => {
+    const { development, preview, production } = eas.build;
+    expect(Object.keys(eas.build).sort()).toEqual(['development', 'preview', 'production']);
+    expect(development).toMatchObject({ developmentClient: true, distribution: 'internal' });
+    expect(preview).toMatchObject({ distribution: 'internal', android: { buildType: 'apk' } });
+    expect(preview?.developmentClient).toBeUndefined();
+    expect(production).toMatchObject({
+      distribution: 'store',
+      android: { buildType: 'app-bundle' },
+    });
+    // Internal iOS builds are ad hoc: for devices, not the simulator.
+    for (const profile of Object.values(eas.build)) {
+      expect(profile.ios?.simulator).not.toBe(true);
+    }
+  });
+
+  it('have a development client to build in', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    expect(Object.keys(manifest.dependencies)).toContain('expo-dev-client');
+  });
+
+  it('take build numbers from EAS, and each store build the next one', () => {
+    expect(eas.cli.appVersionSource).toBe('remote');
+    expect(eas.build.production?.autoIncrement).toBe(true);
+  });
+
+  it.each(Object.keys(eas.build))('give the %s build a service host', (name) => {
+    const profile = eas.build[name]!;
+    const own = profile.env?.[SERVICE_HOST_VARIABLE];
+    if (own !== undefined) {
+      expect(checkServiceHost(own)).toBe(own);
+      return;
+    }
+    // Otherwise a variable of the profile's EAS environment, which the README tells the service's
+    // operator to create.
+    expect(profile.environment).toBeDefined();
+    const created = [...release.matchAll(/^eas env:create .*$/gm)]
+      .map(([line]) => line)
+      .filter(
+        (line) =>
+          line.includes(`--environment ${profile.environment} `) &&
+          line.includes(`--name ${SERVICE_HOST_VARIABLE} `),
+      );
+    expect(created).toHaveLength(1);
+  });
+});
+
+/** `npx expo config` with the given settings and none of the caller's. */
+function expoConfig(settings: Record<string, string>) {
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+  for (const key of Object.keys(env).filter((k) => /^(KORVANE_|EAS_)/.test(k))) {
+    delete env[key];
+  }
+  const child = spawn('npx', ['expo', 'config', '--json', '--type', 'public'], {
+    cwd: ROOT,
+    env: Object.assign(env, settings),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (status) => resolve({ status, stdout, stderr })),
+  );
+}
+
+const extra = (stdout: string) => (JSON.parse(stdout) as { extra: Record<string, unknown> }).extra;
+
+describe('the app config of each kind of build', () => {
+  it('stops a production build without a host, naming the variable', async () => {
+    const { status, stdout, stderr } = await expoConfig({ EAS_BUILD_PROFILE: 'production' });
+    expect(status).not.toBe(0);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('KORVANE_SERVICE_HOST is not set: a production build must name');
+  });
+
+  it('gives a production build with a host that host', async () => {
+    const { status, stdout } = await expoConfig({
+      EAS_BUILD_PROFILE: 'production',
+      KORVANE_SERVICE_HOST: 'm.example.com',
+    });
+    expect(status).toBe(0);
+    expect(extra(stdout)).toEqual({ serviceHost: 'm.example.com' });
+  });
+
+  it.each([
+    ['a development build', {}],
+    ['a preview build', { EAS_BUILD_PROFILE: 'preview' }],
+  ])('gives %s without a host the placeholder', async (_name, settings) => {
+    const { status, stdout } = await expoConfig(settings);
+    expect(status).toBe(0);
+    expect(extra(stdout).serviceHost).toBe('m.korvane.example');
+  });
+
+  it("puts the operator's EAS project id where eas looks for it", async () => {
+    const { status, stdout } = await expoConfig({
+      KORVANE_EAS_PROJECT_ID: '0F6A1F4E-3C2B-4D5E-8F90-1A2B3C4D5E6F',
+    });
+    expect(status).toBe(0);
+    expect(extra(stdout)).toEqual({
+      eas: { projectId: '0f6a1f4e-3c2b-4d5e-8f90-1a2b3c4d5e6f' },
+      serviceHost: 'm.korvane.example',
+    });
+  });
+});
+
+describe('the EAS part of extra', () => {
+  const ID = '0f6a1f4e-3c2b-4d5e-8f90-1a2b3c4d5e6f';
+  it.each([
+    ['nothing when there is no project', undefined, undefined, {}],
+    ['the setting', { other: 1 }, ID, { eas: { projectId: ID } }],
+    [
+      'what `eas init` wrote, and what else is there',
+      { eas: { projectId: ID, build: { experimental: {} } } },
+      undefined,
+      { eas: { projectId: ID, build: { experimental: {} } } },
+    ],
+    [
+      'the setting over what was there',
+      { eas: { projectId: '11111111-2222-4333-8444-555555555555' } },
+      ID,
+      { eas: { projectId: ID } },
+    ],
+  ])('keeps %s', (_name, current, setting, expected) => {
+    expect(easExtra(current, setting)).toEqual(expected);
+  });
+
+  it('refuses a project id that is not one, naming the setting', () => {
+    expect(() => easExtra(undefined, 'my-project')).toThrow(
+      /^KORVANE_EAS_PROJECT_ID must be the EAS project's id \(a UUID\); got "my-project"$/,
+    );
+  });
+});
