@@ -34,7 +34,6 @@ export interface LaunchOptions {
 export interface Launched {
   context: BrowserContext;
   page: Page;
-  cdp: CDPSession;
 }
 
 /** The client hints that go with the platform string. */
@@ -85,6 +84,8 @@ export function chromiumLaunchOptions(
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
+      // A phone's web view does not load its error page's address again by itself.
+      '--disable-auto-reload',
       ...(options.headless
         ? []
         : [
@@ -118,13 +119,16 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send(
-    'Emulation.setUserAgentOverride',
-    userAgentOverride(options.platform, options.userAgent),
-  );
-  if (!options.headless) await fitWindow(page, cdp).catch(() => {});
-  return { context, page, cdp };
+  return { context, page };
+}
+
+/** Gives a page's session the platform's user agent and client hints. */
+export async function emulatePhone(
+  cdp: CDPSession,
+  platform: PlatformName,
+  userAgent: string,
+): Promise<void> {
+  await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(platform, userAgent));
 }
 
 /**

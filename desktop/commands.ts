@@ -1,8 +1,11 @@
 // Commands typed on stdin, one per line. They take effect in the order typed, so a script piped
 // in runs from start to end, but none of them waits for a page to finish loading: the page
-// commands wait only for the web view screen (after the splash) and for what they act on. api
-// calls run side by side and hold nothing up; quit gives the ones under way a second to finish.
-// help is answered at once.
+// commands wait only for the web view screen (after the splash) and for what they act on, each
+// within its own time limit. api calls run side by side and hold nothing up. help and quit are
+// answered at once, ahead of the commands before them: quit ends the ones under way, after
+// giving api calls a second to finish.
+import { errors } from 'playwright-core';
+
 import { HttpDio, RequestError } from '../lib/api/request';
 import { describeError } from '../lib/shell/describe_error';
 import type { DesktopHost } from './host';
@@ -18,8 +21,9 @@ export const COMMANDS_HELP = `Commands (one per line on stdin):
   wait-for SELECTOR [MS]  wait until the element is shown (default 30000 ms)
   eval EXPRESSION         evaluate in the page: eval ok JSON, or eval error MESSAGE
   api PATH [JSON]         post JSON (an object, default {}) to PATH under the site, as the app does
-  quit                    close Chromium cleanly and exit
-A SELECTOR with blanks in it is written in double quotes, as a JSON string.
+  quit                    close Chromium cleanly and exit, ahead of the commands under way
+A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
+command that has not finished after 30000 ms (wait-for: after its MS) ends with a line.
 `;
 
 export class CommandError extends Error {
@@ -30,14 +34,14 @@ export class CommandError extends Error {
 export function splitArgument(text: string): [string, string] {
   const trimmed = text.trimStart();
   if (trimmed.startsWith('"')) {
-    for (let end = 1; end < trimmed.length; end++) {
-      if (trimmed[end] === '"' && trimmed[end - 1] !== '\\') {
-        const quoted = trimmed.slice(0, end + 1);
-        try {
-          return [JSON.parse(quoted) as string, trimmed.slice(end + 1).trim()];
-        } catch {
-          break;
-        }
+    // The closing quote is the first one that no backslash escapes; JSON then reads the string.
+    let end = 1;
+    while (end < trimmed.length && trimmed[end] !== '"') end += trimmed[end] === '\\' ? 2 : 1;
+    if (end < trimmed.length) {
+      try {
+        return [JSON.parse(trimmed.slice(0, end + 1)) as string, trimmed.slice(end + 1).trim()];
+      } catch {
+        // An escape JSON does not know, or a control character: refused below.
       }
     }
     throw new CommandError(`the quoted argument is not a JSON string: ${trimmed}`);
@@ -60,45 +64,91 @@ export interface CommandContext {
 
 /** How long quit lets api calls under way finish. */
 export const QUIT_GRACE_MS = 1000;
+/** How long a page command (but wait-for, which has its own) and a screenshot may take. */
+export const PAGE_COMMAND_LIMIT_MS = 30_000;
+/** The longest a timer can wait. */
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** `work`, or a CommandError saying `late` once `ms` have passed; the work itself goes on. */
+async function within<T>(ms: number, late: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CommandError(late)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export class CommandRunner {
-  /** The page commands, screenshots and quit, in the order typed. */
+  /** The page commands and screenshots, in the order typed. */
   private queue: Promise<void> = Promise.resolve();
+  /** The api calls that have started and not yet finished. */
   private readonly apiCalls = new Set<Promise<void>>();
+  private quitting: Promise<void> | undefined;
+  private host: DesktopHost | undefined;
 
-  constructor(private readonly context: CommandContext) {}
+  constructor(private readonly context: CommandContext) {
+    void context.host.then((host) => (this.host = host));
+  }
 
-  /** Takes one line; returns what finishes when the command has (for tests and scripts). */
+  /** Once quit or a signal ends the host, commands still waiting or under way end quietly. */
+  private get ending(): boolean {
+    return this.quitting !== undefined || this.host?.stopping === true;
+  }
+
+  /**
+   * Takes one line; returns what finishes when the command has (for tests and scripts). It never
+   * throws: a line that cannot be read costs that line only.
+   */
   run(line: string): Promise<void> {
     const text = line.trim();
-    if (text === '') return Promise.resolve();
-    const [name, rest] = splitArgument(text);
+    if (text === '' || this.quitting) return Promise.resolve();
     const { say } = this.context;
-    const fail = (error: unknown) => say(`${name}: ${describeError(error)}`);
-    const inTurn = (work: () => Promise<void>) => (this.queue = this.queue.then(work).catch(fail));
+    let name: string;
+    let rest: string;
+    try {
+      [name, rest] = splitArgument(text);
+    } catch (error) {
+      say(error instanceof Error ? error.message : String(error));
+      return Promise.resolve();
+    }
+    const fail = (error: unknown) => {
+      if (this.ending) return;
+      say(`${name}: ${error instanceof CommandError ? error.message : describeError(error)}`);
+    };
+    const inTurn = (work: () => Promise<void>) =>
+      (this.queue = this.queue.then(() => (this.ending ? undefined : work())).catch(fail));
     switch (name) {
       case 'help':
         say(COMMANDS_HELP.trimEnd());
         return Promise.resolve();
       case 'quit':
-        return inTurn(async () => {
-          const calls = Promise.allSettled([...this.apiCalls]);
-          await Promise.race([calls, new Promise((r) => setTimeout(r, QUIT_GRACE_MS))]);
-          this.context.stop('quit');
-        });
+        return this.quit();
       case 'screenshot':
         return inTurn(async () => {
-          const file = need(rest, 'screenshot FILE');
+          const [file, extra] = splitArgument(need(rest, 'screenshot FILE'));
+          if (file === '' || extra !== '') {
+            throw new CommandError(
+              'usage: screenshot FILE (a FILE with blanks in it in double quotes)',
+            );
+          }
           const host = await this.context.host;
-          await host.screenshot(file);
+          const limit = `the screen could not be captured within ${PAGE_COMMAND_LIMIT_MS} ms`;
+          await within(PAGE_COMMAND_LIMIT_MS, limit, host.screenshot(file));
           say(`screenshot saved to ${file}`);
         });
       case 'api': {
         // Starts in its turn, and holds up nothing after it.
-        const call = this.queue.then(() => api(rest, say)).catch(fail);
-        this.apiCalls.add(call);
-        void call.finally(() => this.apiCalls.delete(call));
-        return call;
+        return this.queue.then(() => {
+          if (this.ending) return;
+          const call = api(rest, say).catch(fail);
+          this.apiCalls.add(call);
+          void call.finally(() => this.apiCalls.delete(call));
+          return call;
+        });
       }
       default: {
         const page = PAGE_COMMANDS[name];
@@ -115,13 +165,29 @@ export class CommandRunner {
       }
     }
   }
+
+  /** Ahead of its turn: what waits is dropped, what runs ends with Chromium. */
+  private quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      const calls = Promise.allSettled([...this.apiCalls]);
+      await Promise.race([calls, new Promise((r) => setTimeout(r, QUIT_GRACE_MS))]);
+      this.context.stop('quit');
+    })();
+    return this.quitting;
+  }
 }
 
 type PageCommand = (host: DesktopHost, rest: string) => Promise<string | undefined>;
 
 const PAGE_COMMANDS: Record<string, PageCommand> = {
   reload: async (host) => {
-    await host.reload();
+    try {
+      await host.reload(PAGE_COMMAND_LIMIT_MS);
+    } catch (error) {
+      if (!(error instanceof errors.TimeoutError)) throw error;
+      // The load goes on; the command does not wait for it any longer.
+      throw new CommandError(`the page has not finished loading after ${PAGE_COMMAND_LIMIT_MS} ms`);
+    }
     return 'reload ok';
   },
   back: async (host) => {
@@ -130,12 +196,12 @@ const PAGE_COMMANDS: Record<string, PageCommand> = {
   },
   click: async (host, rest) => {
     const [selector] = splitArgument(need(rest, 'click SELECTOR'));
-    await host.page.tap(selector);
+    await host.page.tap(selector, { timeout: PAGE_COMMAND_LIMIT_MS });
     return `click ok ${selector}`;
   },
   type: async (host, rest) => {
     const [selector, value] = splitArgument(need(rest, 'type SELECTOR TEXT'));
-    await host.page.fill(selector, value);
+    await host.page.fill(selector, value, { timeout: PAGE_COMMAND_LIMIT_MS });
     return `type ok ${selector}`;
   },
   'wait-for': async (host, rest) => {
@@ -144,22 +210,31 @@ const PAGE_COMMANDS: Record<string, PageCommand> = {
     if (!Number.isInteger(timeout) || timeout < 0) {
       throw new CommandError(`the time-out must be a whole number of milliseconds, not ${ms}`);
     }
+    // Beyond it a timer fires at once.
+    if (timeout > LONGEST_TIMEOUT_MS) {
+      throw new CommandError(`the time-out must be at most ${LONGEST_TIMEOUT_MS} ms; got ${ms}`);
+    }
     await host.page.locator(selector).first().waitFor({ state: 'visible', timeout });
     return `wait-for ok ${selector}`;
   },
   eval: async (host, rest) => {
     const expression = need(rest, 'eval EXPRESSION');
     const evaluate = () => host.page.evaluate(expression);
+    const late = `the expression has not settled after ${PAGE_COMMAND_LIMIT_MS} ms`;
     try {
       // A page that is being replaced has no context to evaluate in: ask the next one.
-      const value: unknown = await evaluate().catch(async (error: unknown) => {
-        if (!/Execution context was destroyed/.test(String(error))) throw error;
-        await host.page.waitForLoadState('domcontentloaded');
-        return evaluate();
-      });
+      const value: unknown = await within(
+        PAGE_COMMAND_LIMIT_MS,
+        late,
+        evaluate().catch(async (error: unknown) => {
+          if (!/Execution context was destroyed/.test(String(error))) throw error;
+          await host.page.waitForLoadState('domcontentloaded', { timeout: PAGE_COMMAND_LIMIT_MS });
+          return evaluate();
+        }),
+      );
       return `eval ok ${JSON.stringify(value ?? null) ?? 'null'}`;
     } catch (error) {
-      return `eval error ${describeError(error)}`;
+      return `eval error ${error instanceof CommandError ? error.message : describeError(error)}`;
     }
   },
 };

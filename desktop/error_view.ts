@@ -1,8 +1,8 @@
 // The app's own error view, for a host presenting itself as iOS, whose web view has no error page
-// of its own: the same words as on the phone, with a button that loads the page again.
+// of its own: the same words as on the phone, with a button that loads the page again. The button
+// has no handler in the page: the host's own world takes the user's tap on it (HOST_KEYS_SCRIPT).
 import type { LoadFailure } from '../lib/shell/load_failure';
 import { RETRY_LABEL } from '../lib/shell/load_failure';
-import { hostAction } from './page_extras';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -25,6 +25,6 @@ export function errorViewHtml(failure: LoadFailure): string {
 <p>${escape(failure.message)}</p>
 <p class="address">${escape(failure.url)}</p>
 <p class="detail">${escape(failure.detail)}</p>
-<button id="retry" type="button" onclick="${escape(hostAction('retry'))}">${escape(RETRY_LABEL)}</button>
+<button id="retry" type="button">${escape(RETRY_LABEL)}</button>
 </body></html>`;
 }

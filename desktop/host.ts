@@ -1,6 +1,8 @@
 // The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
 // This file composes the pieces and owns start and shutdown; Chromium's options, the navigation
 // policy, the system services and the splash live beside it.
+import { writeFile } from 'node:fs/promises';
+
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { commonUserAgent } from '../lib/config/common_config';
@@ -13,14 +15,33 @@ import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_scrip
 import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
-import { fitWindow, HostStartError, launchChromium } from './chromium';
+import { emulatePhone, fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml } from './error_view';
 import { simulatedLauncher, systemLauncher } from './launcher';
-import { wireNavigationPolicy } from './navigation';
+import {
+  closeOtherWindows,
+  navigationDecider,
+  wireNavigationPolicy,
+  type Decide,
+} from './navigation';
 import type { DeviceName, PlatformName } from './options';
-import { BACK_KEY_SCRIPT, HOST_ACTIONS, SINGLE_WINDOW_SCRIPT } from './page_extras';
+import {
+  HOST_ACTIONS,
+  HOST_BINDING,
+  HOST_KEYS_SCRIPT,
+  HOST_WORLD,
+  SINGLE_WINDOW_SCRIPT,
+  type HostAction,
+} from './page_extras';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
+import {
+  answerDialog,
+  PERMISSION_SCRIPT,
+  wirePermissionRequests,
+  type DialogAnswer,
+  type Position,
+} from './user_prompts';
 
 export { HostStartError };
 
@@ -34,6 +55,10 @@ export interface HostOptions {
   camera: 'granted' | 'denied';
   /** Schemes a simulated launcher can open; undefined for the desktop system's launcher. */
   openWith: readonly string[] | undefined;
+  /** The answer to the page's dialogs (default accept). */
+  dialogs?: DialogAnswer;
+  /** The position granted to the page; undefined denies its requests. */
+  geolocation?: Position | undefined;
 }
 
 export interface HostIo {
@@ -43,9 +68,24 @@ export interface HostIo {
   say: LogSink;
 }
 
+/** The page the screen shows, with what belongs to it alone. */
+interface ShownPage {
+  page: Page;
+  cdp: CDPSession;
+  mainFrameId: string;
+  /** Whether the history has been cut to start at the site. */
+  historyReset: boolean;
+}
+
 export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
+  private readonly decide: Decide;
+  private shown!: ShownPage;
+  /** The pages the host opened itself; any other is a window the page asked for. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** While the host opens a page of its own, before it knows the page. */
+  private openingPage = false;
   private closing: Promise<void> | undefined;
   private endedWith!: (code: number) => void;
   private screenOpened!: () => void;
@@ -58,38 +98,48 @@ export class DesktopHost {
   readonly loaded: Promise<void>;
   /** The last failed load of the page, until a load starts. */
   private failure: LoadFailure | undefined;
-  private historyReset = false;
 
   private constructor(
     readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
     private readonly options: HostOptions,
     private readonly io: HostIo,
   ) {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.decide = navigationDecider(this.makeLauncher(), io.log);
     this.system = desktopSystem({
       context,
-      page,
+      page: () => this.page,
       device: options.device,
       camera: options.camera,
       serviceOrigin: () => this.screen?.serviceOrigin,
       say: io.say,
-      turned: () => (options.headless ? Promise.resolve() : fitWindow(page, cdp).catch(() => {})),
+      turned: () =>
+        options.headless ? Promise.resolve() : fitWindow(this.page, this.cdp).catch(() => {}),
       end: (code, why) => void this.shutdown(code, why),
     });
   }
 
+  /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
+  get page(): Page {
+    return this.shown.page;
+  }
+
+  private get cdp(): CDPSession {
+    return this.shown.cdp;
+  }
+
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
   static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
-    const { context, page, cdp } = await launchChromium({
+    const { context, page } = await launchChromium({
       ...options,
       userAgent: commonUserAgent(),
     });
-    const host = new DesktopHost(context, page, cdp, options, io);
+    const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await host.wirePage(page);
+    if (!options.headless) await fitWindow(page, host.cdp).catch(() => {});
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
     return host;
   }
@@ -130,11 +180,108 @@ export class DesktopHost {
       this.firstLoadSettled();
       this.endedWith(1);
     });
-    this.page.on('crash', () => {
-      if (!this.screen) return;
-      this.screen.onContentProcessGone('it crashed');
-      this.page.reload().catch((error: unknown) => this.io.say(`reload: ${describeError(error)}`));
+    // One web view: a page the host did not open itself is a window the page asked for.
+    closeOtherWindows(this.context, (page) => this.openingPage || this.ownPages.has(page));
+  }
+
+  /**
+   * All wiring of one page: its CDP session and the handlers on it, the page's listeners, the
+   * navigation policy and the host's own keys. It runs again for a page that replaces a crashed
+   * one, so every page-level listener belongs here.
+   */
+  private async wirePage(page: Page): Promise<void> {
+    this.ownPages.add(page);
+    const cdp = await this.context.newCDPSession(page);
+    await Promise.all([
+      emulatePhone(cdp, this.options.platform, commonUserAgent()),
+      cdp.send('Page.enable'),
+      // For the host world's binding calls.
+      cdp.send('Runtime.enable'),
+    ]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const shown: ShownPage = { page, cdp, mainFrameId: frameTree.frame.id, historyReset: false };
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      // Links handed to other apps never start loading in a web view.
+      if (!this.screen || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
+      this.failure = undefined;
+      this.screen.onLoadStarted(event.url);
     });
+    await Promise.all([
+      wireNavigationPolicy(page, cdp, this.decide, this.io.log),
+      this.wireHostKeys(cdp),
+    ]);
+    this.wireLoads(shown);
+    page.on('console', (message) =>
+      this.screen?.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
+    );
+    page.on('pageerror', (error) => this.screen?.onUncaughtError(describeError(error)));
+    page.on(
+      'dialog',
+      (dialog) => void answerDialog(dialog, this.options.dialogs ?? 'accept', this.io.log),
+    );
+    page.on('crash', () => void this.replaceCrashedPage(page));
+    this.shown = shown;
+  }
+
+  /**
+   * The host's own actions, the back key in a window and the error view's button, come from its
+   * isolated world, where only the host's script runs and only the user's own input counts: no
+   * page script can press them.
+   */
+  private async wireHostKeys(cdp: CDPSession): Promise<void> {
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== HOST_BINDING) return;
+      const action = HOST_ACTIONS.find((name) => name === event.payload);
+      if (action) void this.hostAction(action);
+    });
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HOST_KEYS_SCRIPT,
+      worldName: HOST_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  /** After the document was rewritten, which removes every listener of its window. */
+  private async reinstallHostKeys(shown: ShownPage): Promise<void> {
+    const { executionContextId } = await shown.cdp.send('Page.createIsolatedWorld', {
+      frameId: shown.mainFrameId,
+      worldName: HOST_WORLD,
+    });
+    await shown.cdp.send('Runtime.evaluate', {
+      expression: HOST_KEYS_SCRIPT,
+      contextId: executionContextId,
+    });
+  }
+
+  private async hostAction(action: HostAction): Promise<void> {
+    try {
+      if (action === 'back') await this.back();
+      else if (this.failure) await this.reload();
+    } catch (error) {
+      this.io.say(`${action} failed: ${describeError(error)}`);
+    }
+  }
+
+  /** As Android does when a web view's renderer is gone: a new page on the same address. */
+  private async replaceCrashedPage(crashed: Page): Promise<void> {
+    const screen = this.screen;
+    if (this.stopping || !screen || crashed !== this.page) return;
+    screen.onContentProcessGone('it crashed');
+    try {
+      this.openingPage = true;
+      const page = await this.context.newPage().finally(() => (this.openingPage = false));
+      await this.wirePage(page);
+      await this.system.fitScreen();
+      if (!this.options.headless) await fitWindow(page, this.cdp).catch(() => {});
+      await crashed.close().catch(() => {});
+      this.failure = undefined;
+      page.goto(screen.url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+        // Failed loads are reported by wireLoads.
+      });
+    } catch (error) {
+      if (!this.stopping) this.io.say(`replacing the crashed page failed: ${describeError(error)}`);
+    }
   }
 
   private async openWebViewScreen(): Promise<void> {
@@ -143,29 +290,9 @@ export class DesktopHost {
       requestFrame: (callback) => setTimeout(callback, 16),
       rebuild: () => void screen.build(),
     });
-    this.screen = screen;
     const { url } = screen.build();
-    const [{ frameTree }] = await Promise.all([
-      this.cdp.send('Page.getFrameTree'),
-      this.cdp.send('Page.enable'),
-    ]);
-    const mainFrameId = frameTree.frame.id;
-    this.cdp.on('Page.frameStartedNavigating', (event) => {
-      // Links handed to other apps never start loading in a web view.
-      if (event.frameId === mainFrameId && isWebUrl(event.url)) {
-        this.failure = undefined;
-        screen.onLoadStarted(event.url);
-      }
-    });
-    await Promise.all([
-      wireNavigationPolicy(this.context, this.page, this.cdp, this.makeLauncher(), this.io.log),
-      this.wireBridge(screen),
-    ]);
-    this.wireLoads(screen);
-    this.page.on('console', (message) =>
-      screen.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
-    );
-    this.page.on('pageerror', (error) => screen.onUncaughtError(describeError(error)));
+    await this.wireBridge(screen);
+    this.screen = screen;
     screen.onCreated(this.controller());
     // Not awaited: commands, signals and the splash's successor never wait for the site.
     this.page
@@ -177,22 +304,25 @@ export class DesktopHost {
   }
 
   /** Finished loads read the token; failed ones are shown as the platform shows them. */
-  private wireLoads(screen: WebViewScreen): void {
+  private wireLoads(shown: ShownPage): void {
+    const { page } = shown;
     const appShowsErrors = errorPageOwner(this.options.platform) === 'app';
-    this.page.on('load', () => {
-      const address = this.page.url();
-      if (!this.historyReset && /^https?:/.test(address)) {
-        this.historyReset = true;
+    page.on('load', () => {
+      const address = page.url();
+      if (!this.screen) return;
+      if (!shown.historyReset && /^https?:/.test(address)) {
+        shown.historyReset = true;
         // The web view's history starts with the site: no splash or blank entry before it.
-        this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+        shown.cdp.send('Page.resetNavigationHistory').catch(() => {});
       }
-      void screen.onLoadStopped(address);
+      void this.screen.onLoadStopped(address);
     });
-    this.page.on('requestfailed', (request) => {
+    page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText;
       // An aborted load was replaced by another, or cancelled by the policy: nothing failed.
       if (
-        request.frame() !== this.page.mainFrame() ||
+        !this.screen ||
+        request.frame() !== page.mainFrame() ||
         !request.isNavigationRequest() ||
         !isWebUrl(request.url()) ||
         errorText === 'net::ERR_ABORTED'
@@ -200,48 +330,50 @@ export class DesktopHost {
         return;
       }
       this.failure = describeLoadFailure({ url: request.url(), code: errorText });
-      screen.onLoadFailed(this.failure);
+      this.screen.onLoadFailed(this.failure);
     });
-    this.page.on('framenavigated', (frame) => {
+    page.on('framenavigated', (frame) => {
       const failure = this.failure;
-      if (!appShowsErrors || !failure || frame !== this.page.mainFrame()) return;
+      if (!appShowsErrors || !failure || frame !== page.mainFrame()) return;
       if (!frame.url().startsWith('chrome-error:')) return;
       // As on iOS: the app's own error view in place of the engine's error page.
-      frame.setContent(errorViewHtml(failure)).catch(() => {
-        // A load started meanwhile.
-      });
+      frame
+        .setContent(errorViewHtml(failure))
+        .then(() => this.reinstallHostKeys(shown))
+        .catch(() => {
+          // A load started meanwhile.
+        });
     });
   }
 
   /**
-   * The page's calls to the app, from the main frame of the service's own pages only, and the
-   * host's own actions (the back key in a window, the error view's button), over one binding.
+   * The page's calls to the app, from the main frame of the service's own pages only; the
+   * bridge's handlers are all the binding reaches. Bindings and scripts of the context hold for
+   * every page, a replacement page's included.
    */
   private async wireBridge(screen: WebViewScreen): Promise<void> {
     const bridge = appBridge(screen.serviceOrigin, this.io.log, this.system);
-    await this.context.exposeBinding(
-      DESKTOP_BINDING_NAME,
-      async (source, name: unknown, args: unknown) => {
-        const isMainFrame = source.frame === source.page.mainFrame();
-        try {
-          if (name === HOST_ACTIONS.back) return isMainFrame ? void (await this.back()) : null;
-          if (name === HOST_ACTIONS.retry) {
-            return isMainFrame && this.failure ? void (await this.reload()) : null;
+    await Promise.all([
+      this.context.exposeBinding(
+        DESKTOP_BINDING_NAME,
+        async (source, name: unknown, args: unknown) => {
+          try {
+            return await bridge.dispatch(
+              String(name),
+              Array.isArray(args) ? (args as unknown[]) : [],
+              { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() },
+            );
+          } catch (error) {
+            this.io.log(`page call failed: ${describeError(error)}`);
+            return null;
           }
-          return await bridge.dispatch(
-            String(name),
-            Array.isArray(args) ? (args as unknown[]) : [],
-            { url: source.frame.url(), isMainFrame },
-          );
-        } catch (error) {
-          this.io.log(`page call failed: ${describeError(error)}`);
-          return null;
-        }
-      },
-    );
-    // The page script wraps the binding, so it goes in after it; one script, one round trip.
+        },
+      ),
+      wirePermissionRequests(this.context, this.options.geolocation, this.io.log),
+    ]);
+    // The scripts wrap the bindings, so they go in after them; one script, one round trip.
     await this.context.addInitScript(
-      [desktopPageScript(), BACK_KEY_SCRIPT, SINGLE_WINDOW_SCRIPT].join('\n'),
+      [desktopPageScript(), SINGLE_WINDOW_SCRIPT, PERMISSION_SCRIPT].join('\n'),
     );
   }
 
@@ -276,13 +408,18 @@ export class DesktopHost {
     return this.system.allowedOrientations;
   }
 
+  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
   }
 
-  /** Loads the page again; after a failed load, tries that address again. */
-  async reload(): Promise<void> {
-    await this.page.reload({ timeout: 0 }).catch((error: unknown) => {
+  /**
+   * Loads the page again, waiting up to `timeoutMs` (0: no limit) for the load; after a failed
+   * load, tries that address again.
+   */
+  async reload(timeoutMs = 0): Promise<void> {
+    await this.page.reload({ timeout: timeoutMs }).catch((error: unknown) => {
       // A failed load is reported as such; only say what else went wrong.
       if (!this.failure) throw error;
     });

@@ -4,18 +4,29 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Launcher, LogSink } from '../lib/shell/host';
-import { decideOrCancel, isWebUrl, throttledLauncher } from '../lib/shell/navigation_policy';
+import {
+  decideOrCancel,
+  isWebUrl,
+  throttledLauncher,
+  type NavigationDecision,
+} from '../lib/shell/navigation_policy';
 import { describeError } from '../lib/shell/describe_error';
 
+export type Decide = (url: string) => Promise<NavigationDecision>;
+
+/** The policy's decision, with one launcher throttle for the whole run, whatever page asks. */
+export function navigationDecider(launcher: Launcher, log: LogSink): Decide {
+  const limited = throttledLauncher(launcher, log);
+  return (url) => decideOrCancel(url, limited, log);
+}
+
+/** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
-  context: BrowserContext,
   page: Page,
   cdp: CDPSession,
-  launcher: Launcher,
+  decide: Decide,
   log: LogSink,
 ): Promise<void> {
-  const limited = throttledLauncher(launcher, log);
-  const decide = (url: string) => decideOrCancel(url, limited, log);
   cdp.on('Page.frameRequestedNavigation', (event) => {
     if (event.disposition === 'currentTab' && !isWebUrl(event.url)) void decide(event.url);
   });
@@ -37,8 +48,12 @@ export async function wireNavigationPolicy(
       }
     });
   });
-  context.on('page', (popup) => {
-    if (popup !== page) popup.close().catch(() => {});
-  });
   await cdp.send('Network.enable');
+}
+
+/** Closes every page of the context that is not the host's own. */
+export function closeOtherWindows(context: BrowserContext, isOwn: (page: Page) => boolean): void {
+  context.on('page', (popup) => {
+    if (!isOwn(popup)) popup.close().catch(() => {});
+  });
 }

@@ -2,6 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { DialogAnswer, Position } from './user_prompts';
+
 export type PlatformName = 'android' | 'ios';
 export type DeviceName = 'phone' | 'tablet';
 
@@ -18,6 +20,9 @@ export interface CliOptions {
   camera: 'granted' | 'denied';
   /** Schemes the simulated launcher can open; undefined for the desktop system's own launcher. */
   openWith: string[] | undefined;
+  dialogs: DialogAnswer;
+  /** The position granted to the page; undefined denies its requests. */
+  geolocation: Position | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -35,6 +40,10 @@ Options:
   --camera granted|denied  the answer to the page's camera permission request (default granted)
   --open-with SCHEMES    simulate the system launcher: it can open exactly these schemes
                          (comma-separated, or "none"); nothing reaches the desktop system
+  --dialogs accept|dismiss  the answer to the page's alert, confirm and prompt (default accept,
+                         as a tap on OK; a prompt keeps the text it offers)
+  --geolocation LAT,LON  grant the page's position requests this position, in degrees (default:
+                         denied)
   --help                 this text
 `;
 
@@ -85,6 +94,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         browser: { type: 'string' },
         camera: { type: 'string' },
         'open-with': { type: 'string' },
+        dialogs: { type: 'string' },
+        geolocation: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -132,5 +143,20 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     browser: values.browser,
     camera: oneOf('camera', values.camera, ['granted', 'denied'] as const, 'granted'),
     openWith,
+    dialogs: oneOf('dialogs', values.dialogs, ['accept', 'dismiss'] as const, 'accept'),
+    geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
   };
+}
+
+/** "LAT,LON" in decimal degrees. */
+function parsePosition(text: string): Position {
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  const latitude = Number(match?.[1]);
+  const longitude = Number(match?.[2]);
+  if (!match || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new UsageError(
+      `--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got ${JSON.stringify(text)}`,
+    );
+  }
+  return { latitude, longitude };
 }

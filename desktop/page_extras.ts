@@ -1,24 +1,39 @@
 // Scripts the desktop host adds to every page, for what a phone's web view does natively.
-import { DESKTOP_BINDING_NAME } from '../lib/shell/page_script';
 
 /** The key that stands for the system back key in a visible window. */
 export const BACK_KEY = 'Escape';
+
 /**
- * Host actions that travel over the page's binding beside the page calls. No handler of the
- * bridge has such a name, and what they do a page could ask for anyway.
+ * The isolated world of the host's own listeners. Its globals are not the page's: no page script
+ * can reach into it, so a page can neither call its binding nor change what it sees.
  */
-export const HOST_ACTIONS = { back: '#back', retry: '#retry' } as const;
+export const HOST_WORLD = 'korvane-host';
+/** The binding that exists in the host's world only. */
+export const HOST_BINDING = '__korvaneHost';
+/** What the host's world reports: the user pressed the back key or tapped the error view's button. */
+export const HOST_ACTIONS = ['back', 'retry'] as const;
+export type HostAction = (typeof HOST_ACTIONS)[number];
 
-/** A page-side call of a host action. */
-export const hostAction = (name: keyof typeof HOST_ACTIONS) =>
-  `window[${JSON.stringify(DESKTOP_BINDING_NAME)}] && window[${JSON.stringify(DESKTOP_BINDING_NAME)}](${JSON.stringify(HOST_ACTIONS[name])}, [])`;
-
-// In the main frame only: a trusted press of the back key goes to the host.
-export const BACK_KEY_SCRIPT = `if (window === window.top) {
-  window.addEventListener('keydown', function (event) {
-    if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) ${hostAction('back')};
-  }, true);
-}`;
+/**
+ * In the host's world of the main frame: trusted presses of the back key and trusted taps on the
+ * error view's button (id "retry"); the page's own synthetic events are not trusted. Running it
+ * again adds nothing, so it can be run again after a document was rewritten (document.open
+ * removes every listener of the window).
+ */
+export const HOST_KEYS_SCRIPT = `(function (send) {
+  if (window !== window.top || typeof send !== 'function') return;
+  var keys = globalThis.hostKeys || (globalThis.hostKeys = {
+    keydown: function (event) {
+      if (event.isTrusted && event.key === ${JSON.stringify(BACK_KEY)}) send('back');
+    },
+    click: function (event) {
+      var target = event.target;
+      if (event.isTrusted && target && target.closest && target.closest('#retry')) send('retry');
+    },
+  });
+  window.addEventListener('keydown', keys.keydown, true);
+  window.addEventListener('click', keys.click, true);
+})(window[${JSON.stringify(HOST_BINDING)}]);`;
 
 // As a phone web view without multiple windows: links and window.open that would open a new
 // window load in the page itself (window.open only from the main frame, on a user action), so

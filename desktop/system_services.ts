@@ -9,11 +9,14 @@ import type { DeviceName } from './options';
 
 export interface DesktopSystem extends SystemServices {
   readonly allowedOrientations: readonly Orientation[];
+  /** Gives the page the screen's present shape (for a page that replaces another). */
+  fitScreen(): Promise<void>;
 }
 
 export function desktopSystem(options: {
   context: BrowserContext;
-  page: Page;
+  /** The page the screen shows now. */
+  page: () => Page;
   device: DeviceName;
   camera: 'granted' | 'denied';
   serviceOrigin: () => string | undefined;
@@ -27,23 +30,28 @@ export function desktopSystem(options: {
   let orientations: readonly Orientation[] = START_ORIENTATIONS;
   // One grant per origin, however many calls ask at once.
   const grants = new Map<string, Promise<void>>();
+  const screenSize = () => {
+    const { width, height } = SCREENS[device];
+    const landscape = orientations.every((o) => o === 'landscapeRight');
+    return landscape ? { landscape, width: height, height: width } : { landscape, width, height };
+  };
   return {
     get allowedOrientations() {
       return orientations;
     },
     async setPreferredOrientations(wanted) {
       orientations = wanted;
-      const { width, height } = SCREENS[device];
-      const landscape = wanted.every((o) => o === 'landscapeRight');
-      const size = landscape ? { width: height, height: width } : { width, height };
-      const current = page.viewportSize();
-      if (current?.width !== size.width || current.height !== size.height) {
-        await page.setViewportSize(size);
+      const { landscape, width, height } = screenSize();
+      const current = page().viewportSize();
+      if (current?.width !== width || current.height !== height) {
+        await page().setViewportSize({ width, height });
         await options.turned();
-        say(
-          `screen turned to ${landscape ? 'landscape' : 'portrait'} (${size.width}x${size.height})`,
-        );
+        say(`screen turned to ${landscape ? 'landscape' : 'portrait'} (${width}x${height})`);
       }
+    },
+    async fitScreen() {
+      const { width, height } = screenSize();
+      await page().setViewportSize({ width, height });
     },
     async requestCameraPermission() {
       say(`camera permission requested: ${camera}`);

@@ -114,4 +114,24 @@ describe('ending', () => {
     );
     expect(app.stderr).toHaveLength(1);
   });
+
+  it.each([
+    [['--dialogs', 'maybe'], '--dialogs must be one of accept, dismiss; got "maybe"'],
+    [
+      ['--geolocation', '52.5'],
+      '--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got "52.5"',
+    ],
+    [
+      ['--geolocation', '91,13'],
+      '--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got "91,13"',
+    ],
+    [
+      ['--geolocation', 'north,east'],
+      '--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got "north,east"',
+    ],
+  ])('refuses %j in one line that points to the usage', async (args, message) => {
+    const app = spawnHost(args);
+    expect(await app.exited).toBe(2);
+    expect(app.stderr).toEqual([`${message}; see --help`]);
+  });
 });

@@ -1,6 +1,7 @@
 // The desktop host as a user runs it, on the paths a user, a CI job and a hostile page take:
 // signals at any moment, a site that is down, commands that must not wait, bursts and frames.
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -32,6 +33,43 @@ const within = async <T>(ms: number, what: Promise<T>): Promise<T> => {
     clearTimeout(timer);
   }
 };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The processes under `root` that are still running (a zombie has ended). */
+function runningTree(root: number): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .map(([pid, ppid, stat]) => ({ pid: Number(pid), ppid: Number(ppid), stat: stat ?? '' }));
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const p of table) {
+      if (p.ppid === parent && !p.stat.startsWith('Z')) {
+        found.push(p.pid);
+        walk(p.pid);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function stillRunning(pids: readonly number[]): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,stat='], { encoding: 'utf8' });
+  const alive = new Set(
+    table
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, stat]) => !stat?.startsWith('Z'))
+      .map(([pid]) => Number(pid)),
+  );
+  return pids.filter((pid) => alive.has(pid));
+}
 
 describe('signals', () => {
   it.each<[string, NodeJS.Signals]>([
@@ -90,6 +128,26 @@ describe('signals', () => {
     expect(existsSync(lock)).toBe(false);
     expect(await cookieIn(profile)).toBe('npm');
   });
+
+  it.each<NodeJS.Signals>(['SIGKILL', 'SIGHUP'])(
+    '%s to npm alone leaves nothing of the host running within 5 s, and the profile usable',
+    async (signal) => {
+      const profile = freshProfile();
+      const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie?v=orphan', {
+        npm: true,
+      });
+      await app.waitFor('stdout', /cookie set orphan/);
+      // The host and Chromium's processes, whatever shell npm put between.
+      const tree = runningTree(app.pid);
+      expect(tree.length).toBeGreaterThan(2);
+      app.signal(signal);
+      await app.exited;
+      const deadline = Date.now() + 5000;
+      while (stillRunning(tree).length > 0 && Date.now() < deadline) await sleep(100);
+      expect(stillRunning(tree)).toEqual([]);
+      expect(await cookieIn(profile)).toBe('orphan');
+    },
+  );
 });
 
 /** A port on which nothing listens. */
@@ -130,6 +188,35 @@ describe('a site that is down', () => {
       }
     },
   );
+
+  it('is not loaded again by Chromium on its own, as a phone does not', async () => {
+    const port = await closedPort();
+    const url = `http://127.0.0.1:${port}/mobile`;
+    const apps = ['android', 'ios'].map((platform) =>
+      host(['--platform', platform, '--profile', freshProfile()], '', { url }),
+    );
+    await Promise.all(apps.map((app) => app.waitFor('stdout', /^load failed: /)));
+    // Chromium's own retries of its error page come 1 s and 5 s after the failure.
+    await sleep(7000);
+    for (const app of apps) {
+      expect(app.stdout.filter((l) => l.startsWith('load failed'))).toHaveLength(1);
+    }
+  });
+
+  it("as ios, the error view's button answers a tap, never a script", async () => {
+    const port = await closedPort();
+    const url = `http://127.0.0.1:${port}/mobile`;
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '', { url });
+    await app.waitFor('stdout', /^load failed: /);
+    app.send('wait-for #retry 5000');
+    await app.waitFor('stderr', /^wait-for ok/);
+    app.send("eval document.getElementById('retry').click()");
+    expect(await app.waitFor('stderr', /^eval /)).toBe('eval ok null');
+    await sleep(1500);
+    expect(app.stdout.filter((l) => l.startsWith('load failed'))).toHaveLength(1);
+    app.send('click #retry');
+    await app.waitForCount('stdout', /^load failed: /, 2);
+  });
 });
 
 describe('commands', () => {
@@ -156,6 +243,85 @@ describe('commands', () => {
     expect(Date.now() - asked).toBeLessThan(2000);
   });
 
+  it('answers a screenshot during a slow first load within 2 s, and a quit after it within 2 s', async () => {
+    const file = join(freshProfile(), 'slow.png');
+    // The site never answers: the first load stays under way.
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/stall');
+    await app.waitForCount('stdout', /^url /, 2);
+    await sleep(500);
+    app.send(`screenshot ${file}`);
+    await within(2000, app.waitFor('stderr', /^screenshot /));
+    expect(app.stderr).toContain(`screenshot saved to ${file}`);
+    expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    app.send('quit');
+    expect(await within(2000, app.exited)).toBe(0);
+  });
+
+  it.each([
+    ['reload', '/slow'],
+    ['eval new Promise(() => {})', ''],
+    ['wait-for #nothing 600000', ''],
+    ['click #nothing', ''],
+  ])('answers quit ahead of "%s" under way, within 2 s', async (command, path) => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], path);
+    await app.waitFor('stdout', path ? /cookie set slow/ : /cookie=/);
+    app.send(command);
+    app.send('help');
+    await app.waitFor('stderr', /^Commands/);
+    const asked = Date.now();
+    app.send('quit');
+    expect(await within(2000, app.exited)).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
+  });
+
+  it('ends a reload of a page whose body never ends at its limit, with a line', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/slow');
+    await app.waitFor('stdout', /cookie set slow/);
+    const asked = Date.now();
+    app.send('reload');
+    const line = await app.waitFor('stderr', /^reload/, 40_000);
+    expect(line).toBe('reload: the page has not finished loading after 30000 ms');
+    expect(Date.now() - asked).toBeLessThan(35_000);
+    app.send('eval 1');
+    expect(await app.waitFor('stderr', /^eval /)).toBe('eval ok 1');
+  });
+
+  it('costs a line that starts with an unclosed quote that line only: the quit after it ends the host', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()]);
+    await app.waitFor('stdout', /cookie=/);
+    // One write, so both lines arrive in one chunk.
+    app.send('"unclosed\nquit');
+    expect(await within(5000, app.exited)).toBe(0);
+    expect(app.stderr).toContain('the quoted argument is not a JSON string: "unclosed');
+    expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
+  });
+
+  it('reads quoted arguments as JSON strings, and refuses what it cannot do in one line', async () => {
+    const dir = freshProfile();
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/odd-names');
+    await app.waitFor('stdout', /^url /);
+    const cases: [string, string][] = [
+      [String.raw`wait-for "#e\\\\" 5000`, String.raw`wait-for ok #e\\`],
+      [String.raw`wait-for "#a\\ b" 5000`, String.raw`wait-for ok #a\ b`],
+      [
+        'wait-for #e 2147483648',
+        'wait-for: the time-out must be at most 2147483647 ms; got 2147483648',
+      ],
+      [`screenshot "${dir}/shot one.jpg"`, `screenshot saved to ${dir}/shot one.jpg`],
+      [
+        `screenshot ${dir}/a b.png`,
+        `screenshot: usage: screenshot FILE (a FILE with blanks in it in double quotes)`,
+      ],
+    ];
+    app.send(cases.map(([line]) => line).join('\n'));
+    await app.waitForCount('stderr', /^(wait-for|screenshot)/, cases.length);
+    expect(app.stderr.filter((l) => /^(wait-for|screenshot)/.test(l))).toEqual(
+      cases.map(([, answer]) => answer),
+    );
+    expect(readFileSync(join(dir, 'shot one.jpg')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+  });
+
   it('takes a screenshot during the splash', async () => {
     const file = join(freshProfile(), 'splash.png');
     const app = host(['--platform', 'android', '--profile', freshProfile()]);
@@ -178,6 +344,22 @@ describe('a hostile page', () => {
     app.send('help');
     await within(2000, app.waitFor('stderr', /^Commands/));
     expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
+  });
+
+  it('cannot press the back key or retry through the raw binding from another origin', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/to-other');
+    await app.waitFor('stdout', /raw calls answered/);
+    const other = fixture.site().otherOrigin;
+    expect(app.stdout).toEqual(
+      expect.arrayContaining([
+        `page call #back refused: ${other}/mobile/raw-calls may not use the app bridge`,
+        `page call #retry refused: ${other}/mobile/raw-calls may not use the app bridge`,
+        'consoleMessage {message: raw calls answered [null,null], messageLevel: 1}',
+      ]),
+    );
+    // On the first entry of the history, the back key would have ended the host.
+    app.send('eval location.href');
+    expect(await app.waitFor('stderr', /^eval /)).toBe(`eval ok "${other}/mobile/raw-calls"`);
   });
 
   it("cannot move the page from a third-party frame's window.open", async () => {
@@ -227,5 +409,47 @@ describe('a hostile page', () => {
       'token capture failed: Error: page.evaluate: ReferenceError: COOKIE is not defined',
     ]);
     expect(app.stdout.filter((l) => /^\s/.test(l))).toEqual([]);
+  });
+});
+
+describe('what the phone would ask the user', () => {
+  it.each([
+    [
+      'by default: dialogs accepted, the position and notifications denied',
+      [],
+      [
+        'dialog alert "Hello\\nthere": accepted',
+        'dialog confirm "Sure?": accepted',
+        'consoleMessage {message: confirm true, messageLevel: 1}',
+        'dialog prompt "Name?": accepted with "ana"',
+        'consoleMessage {message: prompt "ana", messageLevel: 1}',
+        'geolocation requested by ORIGIN: denied',
+        'consoleMessage {message: position error 1, messageLevel: 1}',
+        'notifications requested by ORIGIN: denied',
+        'consoleMessage {message: notifications denied, messageLevel: 1}',
+      ],
+    ],
+    [
+      'with --dialogs dismiss and --geolocation',
+      ['--dialogs', 'dismiss', '--geolocation', '52.52,13.405'],
+      [
+        'dialog alert "Hello\\nthere": dismissed',
+        'dialog confirm "Sure?": dismissed',
+        'consoleMessage {message: confirm false, messageLevel: 1}',
+        'dialog prompt "Name?": dismissed',
+        'consoleMessage {message: prompt null, messageLevel: 1}',
+        'geolocation requested by ORIGIN: granted (52.52,13.405)',
+        'consoleMessage {message: position 52.52,13.405, messageLevel: 1}',
+        'notifications requested by ORIGIN: denied',
+      ],
+    ],
+  ])('writes one line per question, %s', async (_what, flags, lines) => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile(), ...flags], '/prompts');
+    await app.waitFor('stdout', /message: notifications /);
+    await app.waitFor('stdout', /message: position /);
+    const origin = fixture.site().origin;
+    expect(app.stdout).toEqual(
+      expect.arrayContaining(lines.map((line) => line.replace('ORIGIN', origin))),
+    );
   });
 });

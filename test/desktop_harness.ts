@@ -34,6 +34,8 @@ export interface HostProcess {
     timeoutMs?: number,
   ): Promise<void>;
   exited: Promise<number | null>;
+  /** The process started (the host, or npm). */
+  pid: number;
   /** Sends a signal to the process started (the host, or npm when started through npm). */
   signal(name: NodeJS.Signals): void;
   kill(): void;
@@ -109,6 +111,7 @@ export function spawnHost(args: string[], { npm = false } = {}): HostProcess {
       }
     },
     exited,
+    pid: child.pid!,
     signal: (name) => child.kill(name),
     kill: () => child.kill('SIGKILL'),
   };

@@ -5,6 +5,7 @@ import { CommandRunner } from '../desktop/commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/undici_transport';
 import { type DesktopHost } from '../desktop/host';
+import { DESKTOP_BINDING_NAME } from '../lib/shell/page_script';
 import { startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
@@ -238,6 +239,26 @@ describe('the navigation policy', () => {
     expect(host.page.url()).toBe(demo.baseUrl);
   });
 
+  it('takes the back key from a real key press only, never from a page script', async () => {
+    await start();
+    const answers = await host.page.evaluate((name) => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      const call = Reflect.get(window, name) as (handler: string, args: unknown[]) => unknown;
+      return Promise.all([call('#back', []), call('#retry', [])]);
+    }, DESKTOP_BINDING_NAME);
+    expect(answers).toEqual([null, null]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(host.stopping).toBe(false);
+    expect(out).toEqual(
+      expect.arrayContaining([
+        'page call #back ignored: no such handler',
+        'page call #retry ignored: no such handler',
+      ]),
+    );
+    await host.page.keyboard.press('Escape');
+    expect(await host.ended).toBe(0);
+  });
+
   it('walks back through the history and leaves the app at its start', async () => {
     await start();
     await host.page.click('#to-second');
@@ -246,5 +267,34 @@ describe('the navigation policy', () => {
     await host.page.waitForURL(demo.baseUrl);
     await host.back();
     expect(await host.ended).toBe(0);
+  });
+});
+
+describe('a crashed renderer', () => {
+  it('is replaced by a new page on the same address, with the bridge and the token capture', async () => {
+    await start();
+    expect(await notify(JSON.stringify({ cmd: 'landscape', data: true }))).toBeNull();
+    const crashed = host.page;
+    const cdp = await host.context.newCDPSession(crashed);
+    cdp.send('Page.crash').catch(() => {});
+    await until(() => host.page !== crashed, 'a new page');
+    await host.page.waitForSelector('#user');
+    expect(out.filter((l) => l.startsWith('web content process ended'))).toEqual([
+      `web content process ended (it crashed); loading ${demo.baseUrl} again`,
+    ]);
+    expect(host.context.pages()).toEqual([host.page]);
+    // The screen keeps the orientation the page asked for.
+    expect(await host.page.evaluate(() => innerWidth > innerHeight)).toBe(true);
+    expect(await notify(JSON.stringify({ cmd: 'landscape', data: false }))).toBeNull();
+    expect(await host.page.evaluate(() => innerWidth < innerHeight)).toBe(true);
+
+    await host.page.fill('#user', 'ana');
+    await host.page.click('button[type=submit]');
+    await host.page.reload();
+    const token = await host.page.evaluate(() =>
+      (window as unknown as { COOKIE: { get(n: string): string } }).COOKIE.get('token'),
+    );
+    await until(() => commonToken() === token, 'the token');
+    expect(token).toMatch(/^demo-ana-/);
   });
 });

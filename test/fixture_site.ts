@@ -13,6 +13,8 @@ export interface RecordedRequest {
 export interface FixtureSite {
   baseUrl: string;
   origin: string;
+  /** The origin of the second server, for frames and pages of another site. */
+  otherOrigin: string;
   requests: RecordedRequest[];
   close(): Promise<void>;
 }
@@ -127,6 +129,37 @@ function fixturePages(otherOrigin: () => string): Pages {
       ),
     '/mobile/framed': () =>
       page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
+    // Leaves for the other origin without a history entry, where the raw binding is called.
+    '/mobile/to-other': () =>
+      page('leaving', `<script>location.replace('${otherOrigin()}/mobile/raw-calls');</script>`),
+    '/mobile/raw-calls': () =>
+      page(
+        'raw',
+        `<script>
+          window.addEventListener('load', function () {
+            var call = window.__korvaneCall;
+            Promise.all([call('#back', []), call('#retry', [])]).then(function (r) { console.log('raw calls answered ' + JSON.stringify(r)); });
+          });
+        </script>`,
+      ),
+    // Ids that need escapes in a selector: a backslash, and a blank.
+    '/mobile/odd-names': () => page('<p id="e\\">backslash</p><p id="a b">blank</p>'),
+    '/mobile/prompts': () =>
+      page(
+        'prompts',
+        `<script>
+          window.addEventListener('load', function () {
+            var said = function (what) { console.log(what); };
+            alert('Hello\\nthere');
+            said('confirm ' + confirm('Sure?'));
+            said('prompt ' + JSON.stringify(prompt('Name?', 'ana')));
+            navigator.geolocation.getCurrentPosition(
+              function (p) { said('position ' + p.coords.latitude + ',' + p.coords.longitude); },
+              function (e) { said('position error ' + e.code); });
+            Notification.requestPermission().then(function (r) { said('notifications ' + r); });
+          });
+        </script>`,
+      ),
     '/mobile/frame': () =>
       page(
         'frame',
@@ -211,6 +244,7 @@ export async function startFixtureSite(port = 0): Promise<FixtureSite> {
   return {
     baseUrl: `${main.origin}/mobile`,
     origin: main.origin,
+    otherOrigin: other.origin,
     requests,
     close: async () => {
       await Promise.all([main.close(), other.close()]);
