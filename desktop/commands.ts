@@ -1,9 +1,10 @@
 // Commands typed on stdin, one per line. They take effect in the order typed, so a script piped
 // in runs from start to end, but none of them waits for a page to finish loading: the page
 // commands wait only for the web view screen (after the splash) and for what they act on, each
-// within its own time limit. api calls run side by side and hold nothing up. help and quit are
-// answered at once, ahead of the commands before them: quit ends the ones under way, after
-// giving api calls a second to finish.
+// within its own time limit. api calls run side by side and hold nothing up. help is answered at
+// once, and so is quit, ahead of the commands typed before it: it ends the ones under way, after
+// giving api calls a second to finish. Only a quit read in one piece with the commands before it
+// (the end of a script piped in) takes its turn after them.
 import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../lib/api/request';
@@ -21,9 +22,10 @@ export const COMMANDS_HELP = `Commands (one per line on stdin):
   wait-for SELECTOR [MS]  wait until the element is shown (default 30000 ms)
   eval EXPRESSION         evaluate in the page: eval ok JSON, or eval error MESSAGE
   api PATH [JSON]         post JSON (an object, default {}) to PATH under the site, as the app does
-  quit                    close Chromium cleanly and exit, ahead of the commands under way
+  quit                    close Chromium cleanly and exit, ahead of the commands typed before it
 A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
-command that has not finished after 30000 ms (wait-for: after its MS) ends with a line.
+command that has not finished after 30000 ms (wait-for: after its MS) ends with a line. quit
+ends the commands under way, except at the end of a script piped in: there it takes its turn.
 `;
 
 export class CommandError extends Error {
@@ -88,6 +90,12 @@ export class CommandRunner {
   /** The api calls that have started and not yet finished. */
   private readonly apiCalls = new Set<Promise<void>>();
   private quitting: Promise<void> | undefined;
+  /** A quit has been read: what comes after it is not run. */
+  private quitRead = false;
+  /** Lines are being read in this turn of the event loop: they came in one piece. */
+  private reading = false;
+  /** A command that takes its turn came in the piece being read. */
+  private scriptRead = false;
   private host: DesktopHost | undefined;
 
   constructor(private readonly context: CommandContext) {
@@ -106,6 +114,7 @@ export class CommandRunner {
   run(line: string): Promise<void> {
     const text = line.trim();
     if (text === '' || this.quitting) return Promise.resolve();
+    this.noteRead();
     const { say } = this.context;
     let name: string;
     let rest: string;
@@ -115,17 +124,27 @@ export class CommandRunner {
       say(error instanceof Error ? error.message : String(error));
       return Promise.resolve();
     }
+    if (this.quitRead && name !== 'quit') return Promise.resolve();
     const fail = (error: unknown) => {
       if (this.ending) return;
       say(`${name}: ${error instanceof CommandError ? error.message : describeError(error)}`);
     };
-    const inTurn = (work: () => Promise<void>) =>
-      (this.queue = this.queue.then(() => (this.ending ? undefined : work())).catch(fail));
+    const inTurn = (work: () => Promise<void>) => {
+      this.scriptRead = true;
+      return (this.queue = this.queue.then(() => (this.ending ? undefined : work())).catch(fail));
+    };
     switch (name) {
       case 'help':
         say(COMMANDS_HELP.trimEnd());
         return Promise.resolve();
       case 'quit':
+        // The last line of a script piped in, read in one piece with the commands before it,
+        // takes its turn after them; a quit typed later ends them.
+        if (this.scriptRead && !this.quitRead) {
+          this.quitRead = true;
+          return (this.queue = this.queue.then(() => this.quit()));
+        }
+        this.quitRead = true;
         return this.quit();
       case 'screenshot':
         return inTurn(async () => {
@@ -142,6 +161,7 @@ export class CommandRunner {
         });
       case 'api': {
         // Starts in its turn, and holds up nothing after it.
+        this.scriptRead = true;
         return this.queue.then(() => {
           if (this.ending) return;
           const call = api(rest, say).catch(fail);
@@ -151,7 +171,10 @@ export class CommandRunner {
         });
       }
       default: {
-        const page = PAGE_COMMANDS[name];
+        // Only the table's own names: "constructor" or "__proto__" is no command.
+        const page = Object.prototype.hasOwnProperty.call(PAGE_COMMANDS, name)
+          ? PAGE_COMMANDS[name]
+          : undefined;
         if (!page) {
           say(`unknown command ${JSON.stringify(name)}; type "help" for the list`);
           return Promise.resolve();
@@ -166,7 +189,14 @@ export class CommandRunner {
     }
   }
 
-  /** Ahead of its turn: what waits is dropped, what runs ends with Chromium. */
+  private noteRead(): void {
+    if (this.reading) return;
+    this.reading = true;
+    this.scriptRead = false;
+    setImmediate(() => (this.reading = false));
+  }
+
+  /** What still waits is dropped, and what runs ends with Chromium. */
   private quit(): Promise<void> {
     this.quitting ??= (async () => {
       const calls = Promise.allSettled([...this.apiCalls]);

@@ -275,6 +275,17 @@ describe('commands', () => {
     expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
   });
 
+  it('takes a quit read in one piece with the commands before it, as a script ends, in its turn', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()]);
+    app.send(['wait-for #next 5000', 'eval 1', 'api /echo', 'quit'].join('\n'));
+    expect(await within(10_000, app.exited)).toBe(0);
+    expect(
+      app.stderr
+        .filter((l) => /^(wait-for|eval|api)/.test(l))
+        .map((l) => l.split(' ', 3).join(' ')),
+    ).toEqual(['wait-for ok #next', 'eval ok 1', 'api ok /echo']);
+  });
+
   it('ends a reload of a page whose body never ends at its limit, with a line', async () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/slow');
     await app.waitFor('stdout', /cookie set slow/);
@@ -301,7 +312,9 @@ describe('commands', () => {
     const dir = freshProfile();
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/odd-names');
     await app.waitFor('stdout', /^url /);
+    // Answered as it is read, ahead of the page commands.
     const cases: [string, string][] = [
+      ['constructor', 'unknown command "constructor"; type "help" for the list'],
       [String.raw`wait-for "#e\\\\" 5000`, String.raw`wait-for ok #e\\`],
       [String.raw`wait-for "#a\\ b" 5000`, String.raw`wait-for ok #a\ b`],
       [
@@ -315,10 +328,9 @@ describe('commands', () => {
       ],
     ];
     app.send(cases.map(([line]) => line).join('\n'));
-    await app.waitForCount('stderr', /^(wait-for|screenshot)/, cases.length);
-    expect(app.stderr.filter((l) => /^(wait-for|screenshot)/.test(l))).toEqual(
-      cases.map(([, answer]) => answer),
-    );
+    const answer = /^(wait-for|screenshot|unknown)/;
+    await app.waitForCount('stderr', answer, cases.length);
+    expect(app.stderr.filter((l) => answer.test(l))).toEqual(cases.map(([, reply]) => reply));
     expect(readFileSync(join(dir, 'shot one.jpg')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
   });
 
