@@ -107,7 +107,11 @@ export class DesktopHost {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
-    this.decide = navigationDecider(this.makeLauncher(), io.log);
+    this.decide = navigationDecider(this.makeLauncher(), {
+      log: io.log,
+      // An intent link's fallback page, in whichever page is the web view now.
+      loadInWebView: (url) => this.loadInPage(url),
+    });
     this.system = desktopSystem({
       context,
       page: () => this.page,
@@ -401,7 +405,15 @@ export class DesktopHost {
           .goBack()
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
+      load: (url) => this.loadInPage(url),
     };
+  }
+
+  /** A new entry in the page's history; a failed load is reported as one, not here. */
+  private loadInPage(url: string): void {
+    this.page.goto(url, { timeout: 0 }).catch(() => {
+      // Replaced by another load, or the host is closing: no failure of its own.
+    });
   }
 
   get allowedOrientations(): readonly Orientation[] {

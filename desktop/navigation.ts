@@ -8,16 +8,20 @@ import {
   decideOrCancel,
   isWebUrl,
   throttledLauncher,
+  type NavigationContext,
   type NavigationDecision,
 } from '../lib/shell/navigation_policy';
 import { describeError } from '../lib/shell/describe_error';
 
 export type Decide = (url: string) => Promise<NavigationDecision>;
 
-/** The policy's decision, with one launcher throttle for the whole run, whatever page asks. */
-export function navigationDecider(launcher: Launcher, log: LogSink): Decide {
-  const limited = throttledLauncher(launcher, log);
-  return (url) => decideOrCancel(url, limited, log);
+/**
+ * The policy's decision, with one launcher throttle for the whole run, whatever page asks.
+ * `context.loadInWebView` sends the current page to an intent link's fallback.
+ */
+export function navigationDecider(launcher: Launcher, context: NavigationContext): Decide {
+  const limited = throttledLauncher(launcher, context.log);
+  return (url) => decideOrCancel(url, limited, context);
 }
 
 /** The policy on one page, through that page's session. */

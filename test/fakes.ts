@@ -52,6 +52,9 @@ export class FakeController implements WebViewController {
   goBack = jest.fn(() => {
     this.history--;
   });
+  load = jest.fn((_url: string) => {
+    this.history++;
+  });
 }
 
 export class FakeSystem implements SystemServices {
@@ -78,10 +81,24 @@ export class FakeSystem implements SystemServices {
 
 export class FakeLauncher implements Launcher {
   readonly calls: string[] = [];
+  declaredSchemes?: readonly string[];
+  storeLinks?: boolean;
+  openIntentUri?: (uri: string) => Promise<boolean>;
   constructor(
     public canOpenAnswer: (url: string) => Promise<boolean> = () => Promise.resolve(false),
     public openAnswer: (url: string) => Promise<boolean> = () => Promise.resolve(true),
   ) {}
+
+  /** As on Android: intents launched by the system, which answers `answer`; a store exists. */
+  withIntents(answer: (uri: string) => Promise<boolean>): this {
+    this.storeLinks = true;
+    this.openIntentUri = (uri) => {
+      this.calls.push(`openIntentUri ${uri}`);
+      return answer(uri);
+    };
+    return this;
+  }
+
   canOpen(url: string): Promise<boolean> {
     this.calls.push(`canOpen ${url}`);
     return this.canOpenAnswer(url);

@@ -124,7 +124,9 @@ async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> 
     log: log.sink,
     evaluationTimeoutMs: 3000,
   });
-  screen.onCreated(channel.controller({ canGoBack: async () => false, goBack: () => {} }));
+  screen.onCreated(
+    channel.controller({ canGoBack: async () => false, goBack: () => {}, load: () => {} }),
+  );
   // Every frame can post; the app is told the posting frame's origin.
   await context.exposeBinding('__nativePost', (source, data: string) =>
     channel.receive(data, new URL(source.frame.url()).origin),

@@ -99,6 +99,8 @@ export function createPhoneShell(rebuild: () => void, recreate: (url: string) =>
       channel.controller({
         canGoBack: () => Promise.resolve(view.canGoBack),
         goBack: () => view.current?.goBack(),
+        // As a link the page follows: a new history entry.
+        load: (url) => inject(reissueScript(url)),
       }),
     );
   };

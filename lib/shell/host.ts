@@ -13,12 +13,28 @@ export interface WebViewController {
   canGoBack(): Promise<boolean>;
   /** Steps back one entry in the page history; not awaited by the core. */
   goBack(): void;
+  /** Sends the page to a web address, as a new entry in its history; not awaited by the core. */
+  load(url: string): void;
 }
 
 /** Hands URLs to the operating system, so that the matching app opens them. */
 export interface Launcher {
+  /** Whether some app opens the URL; only meaningful for a declared scheme (see below). */
   canOpen(url: string): Promise<boolean>;
+  /** Resolves false when the system refuses the URL: no app takes it. */
   open(url: string): Promise<boolean>;
+  /**
+   * The schemes the app declared to the system, the only ones can-open answers for (Android 11+
+   * and iOS). Undefined where can-open answers for every scheme.
+   */
+  readonly declaredSchemes?: readonly string[];
+  /**
+   * Where the system has intents (Android): launches an `intent:` link as a browser does, and
+   * resolves false when no activity takes it.
+   */
+  openIntentUri?(uri: string): Promise<boolean>;
+  /** Whether the system's app store opens `market://details?id=…` links (every system but iOS). */
+  readonly storeLinks?: boolean;
 }
 
 /** The platform services the page bridge and the back key use. */

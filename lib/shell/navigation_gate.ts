@@ -5,6 +5,7 @@ import { describeError } from './describe_error';
 /**
  * For web views that need each navigation answered at once: web schemes pass straight away;
  * anything else is held back while the policy decides, and re-issued once if it says allow.
+ * `reissue` sends the page to an address (also an intent link's fallback page).
  */
 export class NavigationGate {
   private readonly allowedOnce = new Set<string>();
@@ -28,7 +29,18 @@ export class NavigationGate {
     }
     const target = url as string;
     if (this.allowedOnce.delete(target)) return true;
-    void decideOrCancel(target, this.launcher, this.log).then((decision) => {
+    const context = {
+      log: this.log,
+      // An intent link's fallback page replaces the page, unless a frame is known to have asked.
+      loadInWebView: (fallback: string) => {
+        if (isTopFrame === false) {
+          this.log(`fallback ${fallback} not loaded: a frame, not the page, followed ${target}`);
+        } else {
+          this.reissue(fallback);
+        }
+      },
+    };
+    void decideOrCancel(target, this.launcher, context).then((decision) => {
       if (decision !== 'allow') return;
       // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
       if (isTopFrame === true) {

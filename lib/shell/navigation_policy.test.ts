@@ -3,12 +3,31 @@ import * as fc from 'fast-check';
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from './navigation_gate';
 import { handleBackKey, pressBackKey } from './back_key';
-import { decideNavigation, throttledLauncher, WEB_SCHEMES } from './navigation_policy';
+import {
+  decideNavigation,
+  throttledLauncher,
+  WEB_SCHEMES,
+  type NavigationContext,
+} from './navigation_policy';
 
 const can =
   (...schemes: string[]) =>
   (url: string) =>
     Promise.resolve(schemes.some((s) => url.startsWith(`${s}:`)));
+
+/** A decision's context whose log and web view loads the test reads. */
+function context(): NavigationContext & { lines: string[]; loaded: string[] } {
+  const lines: string[] = [];
+  const loaded: string[] = [];
+  return {
+    lines,
+    loaded,
+    log: (line) => lines.push(line),
+    loadInWebView: (url) => loaded.push(url),
+  };
+}
+const decide = (url: string | undefined, launcher: FakeLauncher) =>
+  decideNavigation(url, launcher, context());
 
 describe('the navigation decision', () => {
   it.each<[string, string | undefined, string[], string, string[]]>([
@@ -77,13 +96,6 @@ describe('the navigation decision', () => {
       ['canOpen korvane-demo://x'],
     ],
     [
-      'intent://',
-      'intent://scan/#Intent;scheme=zxing;end',
-      [],
-      'allow',
-      ['canOpen intent://scan/#Intent;scheme=zxing;end'],
-    ],
-    [
       'blob:',
       'blob:https://m.example.com/1234',
       [],
@@ -93,13 +105,13 @@ describe('the navigation decision', () => {
     ['weixin without slashes', 'weixin:dl', [], 'allow', ['canOpen weixin:dl']],
   ])('%s', async (_name, url, openable, decision, calls) => {
     const launcher = new FakeLauncher(can(...openable));
-    await expect(decideNavigation(url, launcher)).resolves.toBe(decision);
+    await expect(decide(url, launcher)).resolves.toBe(decision);
     expect(launcher.calls).toEqual(calls);
   });
 
   it('cancels all the same when open answers false', async () => {
     const launcher = new FakeLauncher(can('tel'), () => Promise.resolve(false));
-    await expect(decideNavigation('tel:+1555', launcher)).resolves.toBe('cancel');
+    await expect(decide('tel:+1555', launcher)).resolves.toBe('cancel');
   });
 
   it.each<[string, string | undefined, FakeLauncher, RegExp]>([
@@ -119,7 +131,7 @@ describe('the navigation decision', () => {
     ['an unparsable URL', '://nothing', new FakeLauncher(), /has no scheme/],
     ['a relative URL', '/mobile/a', new FakeLauncher(), /has no scheme/],
   ])('ends with the error on %s', async (_name, url, launcher, error) => {
-    await expect(decideNavigation(url, launcher)).rejects.toThrow(error);
+    await expect(decide(url, launcher)).rejects.toThrow(error);
   });
 
   it('never asks the launcher about a web scheme, and fails only on a URL without scheme', async () => {
@@ -133,7 +145,7 @@ describe('the navigation decision', () => {
         async (url) => {
           const launcher = new FakeLauncher();
           const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
-          const outcome = decideNavigation(url, launcher);
+          const outcome = decide(url, launcher);
           if (scheme === undefined) {
             await expect(outcome).rejects.toThrow(/no (URL|scheme)/);
           } else {
@@ -144,6 +156,77 @@ describe('the navigation decision', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('schemes the app did not declare', () => {
+  const declaring = (declared: string[], openable: string[]) => {
+    const launcher = new FakeLauncher(can(...openable), can(...openable));
+    launcher.declaredSchemes = declared;
+    return launcher;
+  };
+
+  it.each<[string, string, string[], string[], string, string[], string[]]>([
+    [
+      'an undeclared scheme some app opens is opened without asking',
+      'market://details?id=com.example',
+      ['tel'],
+      ['market'],
+      'cancel',
+      ['open market://details?id=com.example'],
+      [],
+    ],
+    [
+      'an undeclared scheme the system refuses is left to the web view',
+      'taobao://item/1',
+      ['tel'],
+      [],
+      'allow',
+      ['open taobao://item/1'],
+      [],
+    ],
+    [
+      'a declared scheme is asked about first, as before',
+      'tel:+1555',
+      ['tel'],
+      [],
+      'allow',
+      ['canOpen tel:+1555'],
+      [],
+    ],
+    [
+      'a declared scheme some app opens is opened',
+      'tel:+1555',
+      ['tel'],
+      ['tel'],
+      'cancel',
+      ['canOpen tel:+1555', 'open tel:+1555'],
+      [],
+    ],
+    [
+      'a declared app link nobody opens is opened once and cancelled, with a line',
+      'weixin://dl',
+      ['weixin'],
+      [],
+      'cancel',
+      ['canOpen weixin://dl', 'open weixin://dl'],
+      ['not opened: weixin://dl: no app takes it'],
+    ],
+    [
+      'an undeclared app link is opened once, not twice',
+      'alipays://x',
+      [],
+      [],
+      'cancel',
+      ['open alipays://x'],
+      ['not opened: alipays://x: no app takes it'],
+    ],
+  ])('%s', async (_name, url, declared, openable, decision, calls, lines) => {
+    const launcher = declaring(declared, openable);
+    const ctx = context();
+    await expect(decideNavigation(url, launcher, ctx)).resolves.toBe(decision);
+    expect(launcher.calls).toEqual(calls);
+    expect(ctx.lines).toEqual(lines);
   });
 });
 
@@ -208,7 +291,7 @@ describe('the launch limit', () => {
     const launcher = new FakeLauncher(() => Promise.resolve(true));
     const log = new FakeLog();
     const limited = throttledLauncher(launcher, log.sink, () => clock);
-    const decide = (url: string) => decideNavigation(url, limited);
+    const decide = (url: string) => decideNavigation(url, limited, context());
     await expect(decide('weixin://1')).resolves.toBe('cancel');
     clock = 999;
     await expect(decide('weixin://2')).resolves.toBe('cancel');
@@ -221,6 +304,46 @@ describe('the launch limit', () => {
     expect(log.lines).toEqual([
       'not opened: weixin://2: another app was opened less than a second ago',
     ]);
+  });
+});
+
+describe('the launch limit and refused opens', () => {
+  it('does not count an open the system refuses: the next one follows at once', async () => {
+    const launcher = new FakeLauncher(
+      () => Promise.resolve(false),
+      (url) => Promise.resolve(url.startsWith('weixin://ok')),
+    );
+    const log = new FakeLog();
+    const limited = throttledLauncher(launcher, log.sink, () => 0);
+    await decideNavigation('weixin://gone', limited, context());
+    await decideNavigation('weixin://ok', limited, context());
+    await decideNavigation('weixin://late', limited, context());
+    expect(launcher.calls.filter((c) => c.startsWith('open'))).toEqual([
+      'open weixin://gone',
+      'open weixin://ok',
+    ]);
+    expect(log.lines).toEqual([
+      'not opened: weixin://late: another app was opened less than a second ago',
+    ]);
+  });
+
+  it("lets an intent link's store step follow a refused launch at once, and holds back the next link", async () => {
+    const launcher = new FakeLauncher().withIntents(() => Promise.resolve(false));
+    launcher.declaredSchemes = [];
+    const log = new FakeLog();
+    const limited = throttledLauncher(launcher, log.sink, () => 0);
+    const ctx = context();
+    const uri = 'intent://x#Intent;scheme=s;package=com.example.app;end';
+    await expect(decideNavigation(uri, limited, ctx)).resolves.toBe('cancel');
+    await expect(decideNavigation(uri, limited, ctx)).resolves.toBe('cancel');
+    expect(launcher.calls).toEqual([
+      `openIntentUri ${uri}`,
+      'open market://details?id=com.example.app',
+    ]);
+    expect(log.lines).toEqual([
+      `not opened: ${uri}: another app was opened less than a second ago`,
+    ]);
+    expect(ctx).toMatchObject({ lines: [], loaded: [] });
   });
 });
 

@@ -207,11 +207,12 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(history: Pick<WebViewController, 'canGoBack' | 'goBack'>): WebViewController {
+  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
-      canGoBack: () => history.canGoBack(),
-      goBack: () => history.goBack(),
+      canGoBack: () => view.canGoBack(),
+      goBack: () => view.goBack(),
+      load: (url) => view.load(url),
     };
   }
 }

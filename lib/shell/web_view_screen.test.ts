@@ -159,3 +159,105 @@ describe('console lines', () => {
     expect(consoleLine('Hello', level)).toBe(line);
   });
 });
+
+describe('links that open the app', () => {
+  const screenFor = (start?: string) => {
+    const log = new FakeLog();
+    const screen = new WebViewScreen({
+      baseUrl: BASE,
+      userAgent: () => UA,
+      token: new FakeToken(),
+      log: log.sink,
+      requestFrame: () => {},
+      rebuild: () => {},
+      links: { appScheme: 'korvane', start },
+    });
+    return { screen, log };
+  };
+
+  it.each<[string, string, string | undefined, string[]]>([
+    ['a page of the service', `${BASE}/orders/12?tab=2#top`, `${BASE}/orders/12?tab=2#top`, []],
+    [
+      'a page of the service outside /mobile',
+      'https://m.example.com/help',
+      'https://m.example.com/help',
+      [],
+    ],
+    [
+      'the custom scheme with a path',
+      'korvane://open/mobile/orders/12?tab=2#top',
+      `${BASE}/orders/12?tab=2#top`,
+      [],
+    ],
+    ['the custom scheme alone', 'korvane://open', BASE, []],
+    ['the custom scheme in capitals', 'KORVANE://open/mobile/a', `${BASE}/a`, []],
+    [
+      'a path that looks like another host',
+      'korvane://open//elsewhere.example/x',
+      'https://m.example.com//elsewhere.example/x',
+      [],
+    ],
+    [
+      'another origin',
+      'https://elsewhere.example/mobile',
+      undefined,
+      [
+        'link not opened: it is not a page of https://m.example.com; opening the base address: https://elsewhere.example/mobile',
+      ],
+    ],
+    [
+      'the service host over http',
+      'http://m.example.com/mobile',
+      undefined,
+      [
+        'link not opened: it is not a page of https://m.example.com; opening the base address: http://m.example.com/mobile',
+      ],
+    ],
+    [
+      'the custom scheme with another action',
+      'korvane://pay/mobile/a',
+      undefined,
+      [
+        "link not opened: the app's own links have the form korvane://open/PATH; opening the base address: korvane://pay/mobile/a",
+      ],
+    ],
+    [
+      'a javascript: link',
+      'javascript:alert(1)',
+      undefined,
+      [
+        'link not opened: it is not a page of https://m.example.com; opening the base address: javascript:alert(1)',
+      ],
+    ],
+    [
+      'no address at all, with a line break',
+      'not a link\nurl forged',
+      undefined,
+      ['link not opened: it is not an address; opening the base address: not a link%0Aurl forged'],
+    ],
+  ])('starts from %s', (_name, link, page, lines) => {
+    const { screen, log } = screenFor(link);
+    expect(screen.url).toBe(page ?? BASE);
+    expect(log.lines).toEqual(lines);
+  });
+
+  it('starts on the base address without a link, and says nothing', () => {
+    const { screen, log } = screenFor();
+    expect(screen.url).toBe(BASE);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('sends the running web view to a linked page, and stays for a foreign link', () => {
+    const { screen, log } = screenFor();
+    const controller = new FakeController();
+    expect(screen.openLink(`${BASE}/a`)).toBeUndefined();
+    screen.onCreated(controller);
+    expect(screen.openLink('korvane://open/mobile/b')).toBe(`${BASE}/b`);
+    expect(screen.openLink('https://elsewhere.example/')).toBeUndefined();
+    expect(controller.load.mock.calls).toEqual([[`${BASE}/b`]]);
+    expect(log.lines).toEqual([
+      `link not opened: the web view is not there yet; nothing loaded: ${BASE}/a`,
+      'link not opened: it is not a page of https://m.example.com; staying on the current page: https://elsewhere.example/',
+    ]);
+  });
+});

@@ -8,6 +8,7 @@ import type { LogSink, TokenStore, WebViewController } from './host';
 import type { LoadFailure } from './load_failure';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
+import { linkedPage, refusedLinkLine } from './app_links';
 
 /** The site defines a global COOKIE whose get returns a cookie's value. */
 export const TOKEN_SCRIPT = "COOKIE.get('token')";
@@ -23,6 +24,15 @@ export interface WebViewScreenDeps {
   requestFrame: (callback: () => void) => void;
   /** Rebuilds the host's view of the screen; the host calls `build()` from it. */
   rebuild: () => void;
+  /** Links that open the app from outside (see app_links.ts). */
+  links?: ScreenLinks;
+}
+
+export interface ScreenLinks {
+  /** The app's custom scheme, in lower case. */
+  appScheme: string;
+  /** The link the app was started from: its page is the first one loaded. */
+  start?: string | undefined;
 }
 
 /** What each build hands the host's web view: only the first one is ever used to create it. */
@@ -46,11 +56,45 @@ export class WebViewScreen {
   private frameRequested = false;
 
   constructor(private readonly deps: WebViewScreenDeps) {
-    this.url = deps.baseUrl;
     const origin = originOf(deps.baseUrl);
     if (!origin)
       throw new Error(`The service's base address is not an http(s) address: ${deps.baseUrl}`);
     this.serviceOrigin = origin;
+    const start = deps.links?.start;
+    this.url =
+      start === undefined
+        ? deps.baseUrl
+        : (this.pageForLink(start, 'opening the base address') ?? deps.baseUrl);
+  }
+
+  /** The service's page a link names; undefined, with one log line, for anything else. */
+  private pageForLink(link: string, outcome: string): string | undefined {
+    const { links, baseUrl, log } = this.deps;
+    const linked = linkedPage(link, {
+      serviceOrigin: this.serviceOrigin,
+      baseUrl,
+      appScheme: links?.appScheme,
+    });
+    if ('page' in linked) return linked.page;
+    log(refusedLinkLine(link, linked.refused, outcome));
+    return undefined;
+  }
+
+  /**
+   * A link from outside while the screen runs: the web view goes to the page it names, as a new
+   * history entry (the back key returns). Anything but a page of the service leaves it where it
+   * is. Returns the page, or undefined when nothing was loaded.
+   */
+  openLink(link: string): string | undefined {
+    const controller = this.webViewController;
+    const page = this.pageForLink(link, 'staying on the current page');
+    if (page === undefined) return undefined;
+    if (!controller) {
+      this.deps.log(refusedLinkLine(link, 'the web view is not there yet', 'nothing loaded'));
+      return undefined;
+    }
+    controller.load(page);
+    return page;
   }
 
   build(): WebViewDescription {
@@ -121,11 +165,12 @@ export class WebViewScreen {
 }
 
 /**
- * The app's web view screen: it starts on `commonBaseUrl`, names itself with `commonUserAgent`
+ * The app's web view screen: it starts on `commonBaseUrl` (or the page of the link the app was
+ * started from), names itself with `commonUserAgent`
  * at each build and keeps the captured token in `commonToken`.
  */
 export function appWebViewScreen(
-  host: Pick<WebViewScreenDeps, 'log' | 'requestFrame' | 'rebuild'>,
+  host: Pick<WebViewScreenDeps, 'log' | 'requestFrame' | 'rebuild' | 'links'>,
 ): WebViewScreen {
   return new WebViewScreen({
     baseUrl: commonBaseUrl(),
