@@ -5,6 +5,7 @@ import { require as requireTs } from 'tsx/cjs/api';
 /* eslint-disable @typescript-eslint/consistent-type-imports -- a type import would be loaded as a module here */
 type ServiceHost = typeof import('./lib/config/service_host');
 type AppSchemes = typeof import('./lib/config/app_schemes');
+type AppIdentity = typeof import('./lib/config/app_identity');
 type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
@@ -15,6 +16,9 @@ type StoreSettings = typeof import('./plugins/store_settings');
 const load = <T>(path: string) => requireTs(path, __filename) as T;
 const { buildServiceHost } = load<ServiceHost>('./lib/config/service_host.ts');
 const { APP_SCHEMES_VARIABLE, queriedSchemes } = load<AppSchemes>('./lib/config/app_schemes.ts');
+const { APP_ID, APP_LINK_PATH, APP_SCHEME_VARIABLE, checkAppScheme } = load<AppIdentity>(
+  './lib/config/app_identity.ts',
+);
 const { default: withAppLinkQueries } = load<AppLinkQueries>('./plugins/with_app_link_queries.ts');
 const { default: withPhoneManifest } = load<PhoneManifest>('./plugins/with_phone_manifest.ts');
 const {
@@ -33,6 +37,17 @@ const {
 // too (EAS: the variables of the profile's environment).
 const serviceHost = buildServiceHost(process.env);
 const schemes = queriedSchemes(process.env[APP_SCHEMES_VARIABLE]);
+// KORVANE_APP_SCHEME: the app's own scheme, whose links open a page of the service in the app.
+const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
+
+// The service's own pages open in the app: Android App Links, verified against the site's
+// /.well-known/assetlinks.json (see `npm run well-known`).
+const APP_LINK_FILTER = {
+  action: 'VIEW',
+  autoVerify: true,
+  data: [{ scheme: 'https', host: serviceHost, pathPrefix: APP_LINK_PATH }],
+  category: ['BROWSABLE', 'DEFAULT'],
+};
 
 const CAMERA_USAGE =
   'The site uses the camera to scan codes and take pictures you choose to upload.';
@@ -56,8 +71,11 @@ export default ({ config }: ConfigContext): ExpoConfig =>
         version: '1.0.0',
         orientation: 'default',
         icon: './lib/static/images/icon.png',
+        scheme: appScheme,
         ios: {
-          bundleIdentifier: 'com.korvane.app',
+          bundleIdentifier: APP_ID,
+          // Universal Links, verified against the site's apple-app-site-association.
+          associatedDomains: [`applinks:${serviceHost}`],
           // Only the system's HTTPS: no export-compliance question at each upload.
           config: { usesNonExemptEncryption: false },
           privacyManifests: PRIVACY_MANIFEST,
@@ -81,7 +99,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           },
         },
         android: {
-          package: 'com.korvane.app',
+          package: APP_ID,
+          intentFilters: [APP_LINK_FILTER],
           adaptiveIcon: ADAPTIVE_ICON,
           // The web view's cookies hold the signed-in session: they stay on this device.
           allowBackup: false,
@@ -115,11 +134,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           ['expo-build-properties', BUILD_PROPERTIES],
           ['expo-splash-screen', SPLASH_SCREEN],
         ],
-        // Kept from the config Expo read (an EAS project id among them), with the build's host.
+        // Kept from the config Expo read (an EAS project id among them), with what the app reads
+        // at run time (lib/platform/app_config.ts).
         extra: {
           ...config.extra,
           ...easExtra(config.extra, process.env[EAS_PROJECT_VARIABLE]),
           serviceHost,
+          appScheme,
+          declaredSchemes: schemes,
         },
       },
       schemes,

@@ -37,6 +37,7 @@ beforeAll(() => {
   run(['expo', 'prebuild', '--no-install', '--clean'], {
     KORVANE_SERVICE_HOST: 'm.example.com',
     KORVANE_APP_SCHEMES: 'taobao,dianping',
+    KORVANE_APP_SCHEME: 'korvane-staging',
   });
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -111,6 +112,36 @@ describe('the Android project', () => {
     );
   });
 
+  it('opens the service pages under /mobile, verified, and the app scheme', () => {
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    const filters = (activity['intent-filter'] ?? []).map((f) => ({
+      autoVerify: f.$?.['android:autoVerify'],
+      actions: f.action?.map((a) => a.$['android:name']),
+      categories: f.category?.map((c) => c.$['android:name']).sort(),
+      data: f.data?.map((d) => d.$),
+    }));
+    const view = 'android.intent.action.VIEW';
+    const browsable = ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'];
+    expect(filters).toContainEqual({
+      autoVerify: 'true',
+      actions: [view],
+      categories: browsable,
+      data: [
+        {
+          'android:scheme': 'https',
+          'android:host': 'm.example.com',
+          'android:pathPrefix': '/mobile',
+        },
+      ],
+    });
+    expect(filters).toContainEqual({
+      autoVerify: undefined,
+      actions: [view],
+      categories: browsable,
+      data: [{ 'android:scheme': 'korvane-staging' }],
+    });
+  });
+
   it('builds the camera without barcode scanning', () => {
     expect(file('android', 'gradle.properties')).toContain(
       'expo.camera.barcode-scanner-enabled=false',
@@ -148,14 +179,43 @@ describe('the iOS project', () => {
       'expo.camera.barcode-scanner-enabled': 'false',
     });
   });
+
+  it('opens the service pages as Universal Links, and the app scheme', () => {
+    const entitlements = plist.parse(file('ios', 'Korvane', 'Korvane.entitlements')) as Record<
+      string,
+      unknown
+    >;
+    expect(entitlements['com.apple.developer.associated-domains']).toEqual([
+      'applinks:m.example.com',
+    ]);
+    const types = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes)).toContain('korvane-staging');
+  });
+});
+
+describe('the app config the app reads at run time', () => {
+  it('carries the service host, the app scheme and the declared schemes', () => {
+    const config = JSON.parse(
+      run(['expo', 'config', '--type', 'public', '--json'], {
+        KORVANE_SERVICE_HOST: 'm.example.com',
+        KORVANE_APP_SCHEMES: 'taobao,dianping',
+        KORVANE_APP_SCHEME: 'korvane-staging',
+      }),
+    ) as { extra?: Record<string, unknown> };
+    expect(config.extra).toMatchObject({
+      serviceHost: 'm.example.com',
+      appScheme: 'korvane-staging',
+      declaredSchemes: DECLARED,
+    });
+  });
 });
 
 describe('the native modules', () => {
-  it.each(['android', 'apple'])('link the app exit module on %s', (platform) => {
+  it.each(['android', 'apple'])('link the app system module on %s', (platform) => {
     const resolved = JSON.parse(
       run(['expo-modules-autolinking', 'resolve', '--platform', platform, '--json']),
     ) as { modules: { packageName: string }[] };
-    expect(resolved.modules.map((m) => m.packageName)).toContain('korvane-exit');
+    expect(resolved.modules.map((m) => m.packageName)).toContain('korvane-system');
   });
 
   it('leave the old exit library out', () => {

@@ -1,7 +1,10 @@
 // Native modules the phone app calls, replaced by spies for the rendering tests.
 jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
 
-jest.mock('../modules/korvane-exit', () => ({ exitApp: jest.fn() }));
+jest.mock('../modules/korvane-system', () => ({
+  exitApp: jest.fn(),
+  openIntentUri: jest.fn(() => Promise.resolve(false)),
+}));
 
 jest.mock('expo-screen-orientation', () => {
   const actual = jest.requireActual('expo-screen-orientation');

@@ -4,7 +4,7 @@ import { getRandomBytes } from 'expo-crypto';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking } from 'react-native';
 
-import { exitApp } from '../../modules/korvane-exit';
+import { exitApp, openIntentUri } from '../../modules/korvane-system';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
 import { secretFromBytes } from '../shell/page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';

@@ -1,8 +1,8 @@
 import ExpoModulesCore
 
-public class KorvaneExitModule: Module {
+public class KorvaneSystemModule: Module {
   public func definition() -> ModuleDefinition {
-    Name("KorvaneExit")
+    Name("KorvaneSystem")
 
     // WKWebView keeps its cookies in its own store, which survives the process ending.
     Function("exit") { (code: Int) in
