@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { Linking } from 'react-native';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
@@ -15,4 +16,13 @@ it('opens the web view screen at once on iOS, with no splash', async () => {
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
   // The launch screen goes once the web view screen is there.
   expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+});
+
+it('opens the page of the link that started the app at once', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const page = 'https://m.korvane.example/mobile/orders/12';
+  jest.spyOn(Linking, 'getInitialURL').mockResolvedValueOnce(page);
+  render(<AppRoot />);
+  await act(async () => {});
+  expect(fakeWebView.props?.source).toEqual({ uri: page });
 });

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
+import { Linking } from 'react-native';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
@@ -103,6 +104,20 @@ describe('start-up on Android', () => {
     await start();
     expect(log).toHaveBeenCalledWith('portrait lock failed: Error: no orientation service');
     expect(screen.getByTestId('splash-waiting')).toBeTruthy();
+    log.mockRestore();
+  });
+
+  it('shows the splash first, then opens the page of the link that started the app', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const page = 'https://m.korvane.example/mobile/orders/12';
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValueOnce(page);
+    await start();
+    expect(screen.getByTestId('splash-waiting')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['webview']);
+    expect(fakeWebView.props?.source).toEqual({ uri: page });
     log.mockRestore();
   });
 });

@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import { fetch as expoFetch } from 'expo/fetch';
 import * as SplashScreen from 'expo-splash-screen';
 import { setStatusBarStyle } from 'expo-status-bar';
@@ -11,33 +10,28 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fetchTransport } from './api/fetch_transport';
 import { provideHttpTransport } from './api/request';
 import { provideServiceEnvironment } from './config/common_config';
-import { DEFAULT_SERVICE_HOST, serviceBaseUrl } from './config/service_host';
+import { serviceBaseUrl } from './config/service_host';
 import { SplashPage } from './pages/splash_page';
 import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
 import { WebViewPage } from './pages/webview_page';
+import { phoneAppConfig } from './platform/app_config';
 import { lockStartOrientations, phoneLog } from './platform/phone_host';
+import { receivePhoneLinks } from './platform/phone_links';
 import { describeError } from './shell/describe_error';
 import { firstScreen } from './shell/start_up';
 
-/** The build's service host, from the app config (see app.config.ts). */
-function configuredServiceHost(): string {
-  const extra: unknown = Constants.expoConfig?.extra;
-  const host =
-    typeof extra === 'object' && extra !== null && 'serviceHost' in extra
-      ? extra.serviceHost
-      : undefined;
-  return typeof host === 'string' ? host : DEFAULT_SERVICE_HOST;
-}
-
 /**
  * Start-up: dark status-bar content (not waited on), then the portrait lock, waited on. A failed
- * lock is logged and the app starts all the same: an app that never starts helps nobody.
+ * lock is logged and the app starts all the same: an app that never starts helps nobody. Links
+ * that open the app are received from here on; the one that started it, if any, is waited for
+ * (briefly), so that the first page is the linked one.
  */
 export async function main(): Promise<void> {
   provideServiceEnvironment({
     operatingSystem: () => Platform.OS,
-    baseUrl: () => serviceBaseUrl(configuredServiceHost()),
+    baseUrl: () => serviceBaseUrl(phoneAppConfig().serviceHost),
   });
+  const startLink = receivePhoneLinks(phoneLog);
   provideHttpTransport((options) => fetchTransport(options, expoFetch));
   setStatusBarStyle('dark');
   try {
@@ -45,6 +39,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     phoneLog(`portrait lock failed: ${describeError(error)}`);
   }
+  await startLink;
 }
 
 const Stack = createNativeStackNavigator<RootRoutes>();

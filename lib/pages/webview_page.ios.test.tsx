@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
-import { DeviceEventEmitter, KeyboardAvoidingView, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
@@ -72,5 +72,40 @@ describe('the web view screen on iOS', () => {
       });
     });
     expect(StyleSheet.flatten(avoiding.props.style).paddingBottom ?? 0).toBe(0);
+  });
+});
+
+describe('links into other apps on iOS', () => {
+  it('opens an undeclared scheme, for which can-open would reject, without asking', async () => {
+    const canOpen = jest
+      .spyOn(Linking, 'canOpenURL')
+      .mockRejectedValue(
+        new Error(
+          'Unable to open URL: taobao://item/1. Add taobao to LSApplicationQueriesSchemes in your Info.plist.',
+        ),
+      );
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<WebViewPage />);
+    const decide = (url: string) =>
+      props().onShouldStartLoadWithRequest!({ url, isTopFrame: true } as never);
+    expect(decide('taobao://item/1')).toBe(false);
+    await act(async () => {});
+    expect(open).toHaveBeenCalledWith('taobao://item/1');
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(fakeWebView.instance!.injectJavaScript).not.toHaveBeenCalled();
+  });
+
+  it('has no store step: an intent link whose target no app opens ends with one line', async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('Unable to open URL'));
+    open.mockClear();
+    render(<WebViewPage />);
+    const link = 'intent://x#Intent;scheme=korvane-demo;package=com.example.app;end';
+    props().onShouldStartLoadWithRequest!({ url: link, isTopFrame: true } as never);
+    await act(async () => {});
+    expect(open.mock.calls).toEqual([['korvane-demo://x']]);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      `intent link not opened: no app takes it: ${link}`,
+    );
   });
 });

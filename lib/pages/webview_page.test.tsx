@@ -12,7 +12,9 @@ import type { WebViewProps } from 'react-native-webview';
 
 import { fakeWebView } from '../../test/fake_web_view';
 import { commonToken, provideServiceEnvironment, setCommonToken } from '../config/common_config';
+import { openIntentUri } from '../../modules/korvane-system';
 import { phoneRunSecret } from '../platform/phone_host';
+import { receivePhoneLinks } from '../platform/phone_links';
 import { WebViewPage } from './webview_page';
 
 const BASE = 'https://m.example.com/mobile';
@@ -267,20 +269,25 @@ describe('navigation and the back key', () => {
     expect(injected()).toEqual([]);
   });
 
-  it('re-issues an unknown scheme nobody opens, once, for the web view to handle', async () => {
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  it('re-issues an undeclared scheme the system refuses, once, for the web view to handle', async () => {
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    canOpen.mockClear();
+    const open = jest
+      .spyOn(Linking, 'openURL')
+      .mockRejectedValue(new Error('No Activity found to handle Intent'));
     open.mockClear();
     render(<WebViewPage />);
     expect(decide('korvane-demo://thing')).toBe(false);
     await flush();
-    expect(open).not.toHaveBeenCalled();
+    // Android 11+ would say no for an undeclared scheme whatever is installed: it is not asked.
+    expect(canOpen).not.toHaveBeenCalled();
+    expect(open).toHaveBeenCalledWith('korvane-demo://thing');
     expect(injected()).toEqual(['window.location.href = "korvane-demo://thing";\ntrue;']);
     expect(decide('korvane-demo://thing')).toBe(true);
   });
 
   it('re-issues nothing where the platform does not say which frame navigates (Android)', async () => {
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
     render(<WebViewPage />);
     expect(decide('korvane-demo://thing', {})).toBe(false);
     await flush();
@@ -288,6 +295,26 @@ describe('navigation and the back key', () => {
     expect(logged()).toContain(
       'navigation to korvane-demo://thing cancelled: no app opens it, and the web view cannot say whether the page or a frame started it',
     );
+  });
+
+  it.each([
+    ['takes it, and the web view stays', true],
+    ['does not, and the web view goes to its fallback', false],
+  ])('launches an intent link with the system module, which %s', async (_what, launched) => {
+    const launch = openIntentUri as jest.Mock;
+    launch.mockClear();
+    launch.mockResolvedValueOnce(launched);
+    const fallback = `${BASE}/get-the-app`;
+    const link = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    render(<WebViewPage />);
+    expect(decide(link, {})).toBe(false);
+    await flush();
+    expect(launch.mock.calls).toEqual([[link]]);
+    expect(injected()).toEqual(
+      launched ? [] : [`window.location.href = ${JSON.stringify(fallback)};\ntrue;`],
+    );
+    // The fallback page then loads like any web address.
+    expect(decide(fallback, {})).toBe(true);
   });
 
   it('goes back while the history can, and leaves the app at its start', async () => {
@@ -353,5 +380,56 @@ describe('the web view screen with the keyboard (Android, edge-to-edge)', () => 
     await keyboard('keyboardDidHide', { screenX: 0, screenY: 800, width: 400, height: 0 });
     expect(webViewBottom()).toBe(752);
     expect(fakeWebView.mounts).toBe(1);
+  });
+});
+
+describe('links that open the app', () => {
+  /** Starts receiving links as start-up does, with the system's link events in the test's hand. */
+  async function receive(initial: string | null = null) {
+    let send!: (event: { url: string }) => void;
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
+      send = handler as typeof send;
+      return { remove: jest.fn() } as never;
+    });
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
+    await receivePhoneLinks((line) => console.log(line));
+    return (url: string) => act(() => send({ url }));
+  }
+
+  it('opens the page of the link the app was started from', async () => {
+    await receive(`${BASE}/orders/12?tab=2`);
+    render(<WebViewPage />);
+    expect(props().source).toEqual({ uri: `${BASE}/orders/12?tab=2` });
+    expect(logged()).toEqual([`url ${BASE}/orders/12?tab=2 Android/KORVANE_APP`]);
+  });
+
+  it('sends the running web view to a linked page as a new history entry', async () => {
+    const link = await receive();
+    render(<WebViewPage />);
+    expect(props().source).toEqual({ uri: BASE });
+    link('korvane://open/mobile/orders/12');
+    expect(injected()).toEqual([
+      `window.location.href = ${JSON.stringify(`${BASE}/orders/12`)};\ntrue;`,
+    ]);
+  });
+
+  it('ignores a link to another site, with one line, and stays', async () => {
+    const link = await receive();
+    render(<WebViewPage />);
+    link('https://elsewhere.example/mobile/pay');
+    expect(injected()).toEqual([]);
+    expect(logged().slice(1)).toEqual([
+      'link not opened: it is not a page of https://m.example.com; staying on the current page: https://elsewhere.example/mobile/pay',
+    ]);
+  });
+
+  it('opens on the base address when the app was started from a foreign link', async () => {
+    await receive('https://elsewhere.example/');
+    render(<WebViewPage />);
+    expect(props().source).toEqual({ uri: BASE });
+    expect(logged()).toEqual([
+      'link not opened: it is not a page of https://m.example.com; opening the base address: https://elsewhere.example/',
+      `url ${BASE} Android/KORVANE_APP`,
+    ]);
   });
 });

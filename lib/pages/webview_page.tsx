@@ -18,13 +18,16 @@ export function WebViewPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The first request, and after a renderer was lost, the address the new web view starts on.
   const [start, setStart] = useState<{ generation: number; source: { uri: string } }>();
-  const [{ screen, overlay, pageScript, attach, retry, events }] = useState(() =>
+  const [{ screen, overlay, pageScript, attach, retry, receiveLinks, events }] = useState(() =>
     createPhoneShell(rebuild, (url) =>
       setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
     ),
   );
   // The web view loads its first request by itself; later builds never hand it another.
   const [firstSource] = useState(() => ({ uri: screen.url }));
+
+  // After the web view's ref is set, so a link can be loaded at once.
+  useEffect(receiveLinks, [receiveLinks]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

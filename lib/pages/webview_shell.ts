@@ -3,7 +3,9 @@
 import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
+import { phoneAppConfig } from '../platform/app_config';
 import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from '../platform/phone_host';
+import { phoneLinkInbox, type LinkInbox } from '../platform/phone_links';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
 import { NavigationGate } from '../shell/navigation_gate';
 import { throttledLauncher } from '../shell/navigation_policy';
@@ -48,6 +50,8 @@ export interface PhoneShell {
   attach: (instance: WebView | null) => void;
   /** The error view's button. */
   retry: () => void;
+  /** From now on links that open the app send the web view there; returns the stop. */
+  receiveLinks: () => () => void;
   events: Pick<
     WebViewProps,
     | 'onLoadStart'
@@ -64,16 +68,23 @@ export interface PhoneShell {
 
 /**
  * `rebuild` re-renders the screen; `recreate` replaces a web view whose renderer has gone
- * (Android cannot use it again) with a new one on the given address.
+ * (Android cannot use it again) with a new one on the given address. The first page is that of
+ * the link the app was started from, if one was.
  */
-export function createPhoneShell(rebuild: () => void, recreate: (url: string) => void): PhoneShell {
+export function createPhoneShell(
+  rebuild: () => void,
+  recreate: (url: string) => void,
+  links: LinkInbox = phoneLinkInbox,
+): PhoneShell {
   const view = { current: null as WebView | null, canGoBack: false };
   const overlay = new OverlayStore();
   const inject = (script: string) => view.current?.injectJavaScript(script);
+  const config = phoneAppConfig();
   const screen = appWebViewScreen({
     log: phoneLog,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     rebuild,
+    links: { appScheme: config.appScheme, start: links.takeStart() },
   });
   const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
   const channel = new PageChannel({
@@ -88,7 +99,7 @@ export function createPhoneShell(rebuild: () => void, recreate: (url: string) =>
     log: phoneLog,
   });
   const gate = new NavigationGate(
-    throttledLauncher(phoneLauncher, phoneLog),
+    throttledLauncher(phoneLauncher(config.declaredSchemes), phoneLog),
     (url) => inject(reissueScript(url)),
     phoneLog,
   );
@@ -111,6 +122,7 @@ export function createPhoneShell(rebuild: () => void, recreate: (url: string) =>
     pageScript: channel.script,
     attach,
     retry: () => view.current?.reload(),
+    receiveLinks: () => links.listen((link) => void screen.openLink(link)),
     events: {
       onLoadStart: ({ nativeEvent }) => {
         channel.pageChanged();

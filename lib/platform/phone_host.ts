@@ -2,7 +2,7 @@
 import { Camera } from 'expo-camera';
 import { getRandomBytes } from 'expo-crypto';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { BackHandler, Linking } from 'react-native';
+import { BackHandler, Linking, Platform } from 'react-native';
 
 import { exitApp, openIntentUri } from '../../modules/korvane-system';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
@@ -46,13 +46,26 @@ export const phoneServices: SystemServices = {
   leaveApp: () => BackHandler.exitApp(),
 };
 
-export const phoneLauncher: Launcher = {
-  canOpen: async (url) => (await Linking.canOpenURL(url)) === true,
-  open: async (url) => {
-    await Linking.openURL(url);
-    return true;
-  },
-};
+/**
+ * The system's launcher. Android 11+ and iOS answer can-open only for the declared schemes
+ * (iOS rejects for the others), so the policy is told which those are. Both systems reject an
+ * open that no app takes (Android: no activity for the intent; iOS: openURL's completion said
+ * no), which is the system refusing it.
+ */
+export function phoneLauncher(declaredSchemes: readonly string[]): Launcher {
+  const android = Platform.OS === 'android';
+  return {
+    canOpen: async (url) => (await Linking.canOpenURL(url)) === true,
+    open: (url) =>
+      Linking.openURL(url).then(
+        (answer: unknown) => answer !== false,
+        () => false,
+      ),
+    declaredSchemes,
+    storeLinks: android,
+    ...(android && { openIntentUri }),
+  };
+}
 
 let runSecret: string | undefined;
 

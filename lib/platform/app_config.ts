@@ -1,0 +1,36 @@
+// The build's deployment settings, as app.config.ts hands them to the app in `extra`. Where the
+// app runs without them (Expo Go, a test), the defaults apply, as in a build without settings.
+import Constants from 'expo-constants';
+
+import { checkAppScheme } from '../config/app_identity';
+import { queriedSchemes } from '../config/app_schemes';
+import { DEFAULT_SERVICE_HOST } from '../config/service_host';
+
+export interface PhoneAppConfig {
+  serviceHost: string;
+  /** The app's own URL scheme. */
+  appScheme: string;
+  /** The schemes the build declared to the system, which can-open answers for. */
+  declaredSchemes: readonly string[];
+}
+
+function field(name: string): unknown {
+  const extra: unknown = Constants.expoConfig?.extra;
+  return typeof extra === 'object' && extra !== null && name in extra
+    ? (extra as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export function phoneAppConfig(): PhoneAppConfig {
+  const host = field('serviceHost');
+  const scheme = field('appScheme');
+  const declared = field('declaredSchemes');
+  return {
+    serviceHost: typeof host === 'string' ? host : DEFAULT_SERVICE_HOST,
+    appScheme: checkAppScheme(typeof scheme === 'string' ? scheme : undefined),
+    declaredSchemes:
+      Array.isArray(declared) && declared.every((s) => typeof s === 'string')
+        ? declared
+        : queriedSchemes(undefined),
+  };
+}
