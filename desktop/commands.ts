@@ -22,6 +22,7 @@ export const COMMANDS_HELP = `Commands (one per line on stdin):
   wait-for SELECTOR [MS]  wait until the element is shown (default 30000 ms)
   eval EXPRESSION         evaluate in the page: eval ok JSON, or eval error MESSAGE
   api PATH [JSON]         post JSON (an object, default {}) to PATH under the site, as the app does
+  link URL                a link that opens the app, as the system hands it over while it runs
   quit                    close Chromium cleanly and exit, ahead of the commands typed before it
 A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
 command that has not finished after 30000 ms (wait-for: after its MS) ends with a line. quit
@@ -210,6 +211,12 @@ export class CommandRunner {
 type PageCommand = (host: DesktopHost, rest: string) => Promise<string | undefined>;
 
 const PAGE_COMMANDS: Record<string, PageCommand> = {
+  // Hands the link over and returns: the page it names loads as any page does.
+  link: (host, rest) => {
+    const [link] = splitArgument(need(rest, 'link URL'));
+    const page = host.openLink(link);
+    return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
+  },
   reload: async (host) => {
     try {
       await host.reload(PAGE_COMMAND_LIMIT_MS);

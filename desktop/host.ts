@@ -8,6 +8,8 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { commonUserAgent } from '../lib/config/common_config';
 import type { Launcher, LogSink, Orientation, WebViewController } from '../lib/shell/host';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../lib/shell/load_failure';
+import { DEFAULT_APP_SCHEME } from '../lib/config/app_identity';
+import { hasStoreLinks } from '../lib/shell/intent_uri';
 import { isWebUrl } from '../lib/shell/navigation_policy';
 import { pressBackKey } from '../lib/shell/back_key';
 import { appBridge } from '../lib/shell/page_bridge';
@@ -59,6 +61,10 @@ export interface HostOptions {
   dialogs?: DialogAnswer;
   /** The position granted to the page; undefined denies its requests. */
   geolocation?: Position | undefined;
+  /** The link the app is started from, if any. */
+  link?: string | undefined;
+  /** The app's own URL scheme (default: that of a build without the setting). */
+  appScheme?: string;
 }
 
 export interface HostIo {
@@ -293,6 +299,7 @@ export class DesktopHost {
       log: this.io.log,
       requestFrame: (callback) => setTimeout(callback, 16),
       rebuild: () => void screen.build(),
+      links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
     });
     const { url } = screen.build();
     await this.wireBridge(screen);
@@ -381,15 +388,22 @@ export class DesktopHost {
     );
   }
 
+  /** A link that opens the app while it runs: the page it names, or undefined when refused. */
+  openLink(link: string): string | undefined {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.openLink(link);
+  }
+
   /** The system back key: one step back in the history, or leave the app at its start. */
   back(): Promise<void> {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
   }
 
   private makeLauncher(): Launcher {
-    return this.options.openWith
+    const launcher = this.options.openWith
       ? simulatedLauncher(this.options.openWith, this.io.say)
       : systemLauncher(this.io.say);
+    return { ...launcher, storeLinks: hasStoreLinks(this.options.platform) };
   }
 
   private controller(): WebViewController {

@@ -61,13 +61,11 @@ export function systemLauncher(say: LogSink): Launcher {
   return announced({ canOpen: systemCanOpen, open: systemOpen }, say);
 }
 
-/** Can open exactly the given schemes; opens nothing for real. */
+/**
+ * Can open exactly the given schemes, and refuses to open any other, as a phone without that
+ * app would; opens nothing for real.
+ */
 export function simulatedLauncher(schemes: readonly string[], say: LogSink): Launcher {
-  return announced(
-    {
-      canOpen: (url) => Promise.resolve(schemes.includes(parseNavigationUrl(url).scheme)),
-      open: () => Promise.resolve(true),
-    },
-    say,
-  );
+  const listed = (url: string) => Promise.resolve(schemes.includes(parseNavigationUrl(url).scheme));
+  return announced({ canOpen: listed, open: listed }, say);
 }

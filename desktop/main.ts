@@ -2,6 +2,7 @@
 import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
+import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
@@ -97,7 +98,13 @@ async function run(): Promise<number> {
   }
 
   const host = await DesktopHost.launch(
-    { ...options, headless, profileDir: options.profile, browserPath },
+    {
+      ...options,
+      headless,
+      profileDir: options.profile,
+      browserPath,
+      appScheme: checkAppScheme(process.env[APP_SCHEME_VARIABLE]),
+    },
     { log, say },
   );
   stopper.attach(host);

@@ -23,6 +23,8 @@ export interface CliOptions {
   dialogs: DialogAnswer;
   /** The position granted to the page; undefined denies its requests. */
   geolocation: Position | undefined;
+  /** A link the app is started from, as the system would hand it over. */
+  link: string | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -44,6 +46,7 @@ Options:
                          as a tap on OK; a prompt keeps the text it offers)
   --geolocation LAT,LON  grant the page's position requests this position, in degrees (default:
                          denied)
+  --link URL             start the app from a link (a page of the site, or KORVANE_APP_SCHEME://open/PATH)
   --help                 this text
 `;
 
@@ -96,6 +99,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         'open-with': { type: 'string' },
         dialogs: { type: 'string' },
         geolocation: { type: 'string' },
+        link: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -145,6 +149,8 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     openWith,
     dialogs: oneOf('dialogs', values.dialogs, ['accept', 'dismiss'] as const, 'accept'),
     geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
+    // Any text: the app's own rule decides what a link may open, as on the phone.
+    link: values.link,
   };
 }
 

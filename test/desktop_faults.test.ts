@@ -389,8 +389,9 @@ describe('a hostile page', () => {
   });
 
   it('hands 50 app links started by script in a second to the launcher once', async () => {
+    // The app is there: an open the system refused would not count against the limit.
     const app = host(
-      ['--platform', 'ios', '--profile', freshProfile(), '--open-with', 'none'],
+      ['--platform', 'ios', '--profile', freshProfile(), '--open-with', 'weixin'],
       '/app-links',
     );
     await app.waitFor('stdout', /links done/);

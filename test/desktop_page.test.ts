@@ -186,11 +186,12 @@ describe('the navigation policy', () => {
     await start();
     await host.page.click(selector);
     await until(() => err.includes(`launcher can-open ${url}: false`), 'the launcher');
-    if (opened) await until(() => err.includes(`launcher open ${url}: true`), 'the open');
+    // App links are opened all the same; the launcher, which lists no app, refuses them.
+    if (opened) await until(() => err.includes(`launcher open ${url}: false`), 'the open');
     await new Promise((r) => setTimeout(r, 200));
     expect(err.filter((l) => l.startsWith('launcher'))).toEqual([
       `launcher can-open ${url}: false`,
-      ...(opened ? [`launcher open ${url}: true`] : []),
+      ...(opened ? [`launcher open ${url}: false`] : []),
     ]);
     expect(host.page.url()).toBe(demo.baseUrl);
     // The page still takes input: no dialog froze it.
@@ -213,7 +214,7 @@ describe('the navigation policy', () => {
     });
     await host.page.click('#open');
     await until(
-      () => err.includes('launcher open alipays://platformapi/startapp: true'),
+      () => err.includes('launcher open alipays://platformapi/startapp: false'),
       'the open',
     );
     expect(host.page.url()).toBe(demo.baseUrl);

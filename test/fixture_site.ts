@@ -127,6 +127,20 @@ function fixturePages(otherOrigin: () => string): Pages {
         'auto',
         "<script>window.addEventListener('load', function () { window.open('alipays://auto'); console.log('tried to open'); });</script>",
       ),
+    // Intent links as payment and app-install pages write them; the fallback is on this site.
+    '/mobile/intents': (req) => {
+      const fallback = encodeURIComponent(`http://${req.headers.host}/mobile/next`);
+      const links: Record<string, string> = {
+        'intent-zxing': `intent://scan/?code=1#Intent;scheme=zxing;package=com.example.scan;S.browser_fallback_url=${fallback};end`,
+        'intent-package': 'intent://x#Intent;scheme=korvane-unlisted;package=com.example.app;end',
+        'intent-javascript': `intent://x#Intent;scheme=korvane-unlisted;S.browser_fallback_url=${encodeURIComponent("javascript:console.log('fallback ran')")};end`,
+      };
+      return page(
+        Object.entries(links)
+          .map(([id, href]) => `<a id="${id}" href="${href.replace(/"/g, '&quot;')}">${id}</a>`)
+          .join('<br>'),
+      );
+    },
     '/mobile/framed': () =>
       page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
     // Leaves for the other origin without a history entry, where the raw binding is called.

@@ -6,6 +6,7 @@ import { BackHandler, Linking, Platform } from 'react-native';
 
 import { exitApp, openIntentUri } from '../../modules/korvane-system';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
+import { hasStoreLinks } from '../shell/intent_uri';
 import { secretFromBytes } from '../shell/page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
 
@@ -62,7 +63,7 @@ export function phoneLauncher(declaredSchemes: readonly string[]): Launcher {
         () => false,
       ),
     declaredSchemes,
-    storeLinks: android,
+    storeLinks: hasStoreLinks(Platform.OS),
     ...(android && { openIntentUri }),
   };
 }

@@ -70,6 +70,11 @@ export function parseIntentUri(uri: string): IntentLink {
   };
 }
 
+/** Every system but iOS has a store app that opens `market://details?id=…` links. */
+export function hasStoreLinks(operatingSystem: string): boolean {
+  return operatingSystem !== 'ios';
+}
+
 /** The store page of an app, as Android's store apps open it. */
 export function storeLink(packageName: string): string {
   return `market://details?id=${packageName}`;
