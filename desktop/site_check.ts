@@ -7,7 +7,20 @@ import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 
 import { commonUserAgent } from '../lib/config/common_config';
+import {
+  ANDROID_CERT_VARIABLE,
+  APP_LINK_PATH,
+  APPLE_TEAM_ID_VARIABLE,
+} from '../lib/config/app_identity';
 import { APP_SCHEMES_VARIABLE, queriedSchemes } from '../lib/config/app_schemes';
+import {
+  APPLE_ASSOCIATION_PATH,
+  appleAssociationProblem,
+  ASSET_LINKS_PATH,
+  assetLinksProblem,
+  wellKnownSettings,
+  type WellKnownSettings,
+} from '../lib/config/well_known';
 import { describeError } from '../lib/shell/describe_error';
 import { APP_LINK_PREFIXES, isWebUrl, parseNavigationUrl } from '../lib/shell/navigation_policy';
 import { READY_EVENT } from '../lib/shell/page_script';
@@ -44,6 +57,14 @@ export const CHECKS = [
   'load time',
 ] as const;
 
+/** The file each platform reads before it opens the service's pages in the app. */
+export const WELL_KNOWN_CHECKS = {
+  android: 'assetlinks.json',
+  ios: 'apple-app-site-association',
+} as const satisfies Record<PlatformName, string>;
+
+type CheckName = (typeof CHECKS)[number] | (typeof WELL_KNOWN_CHECKS)[PlatformName];
+
 /** How long the page may take to load before the check gives up on it. */
 const LOAD_LIMIT_MS = 30_000;
 /** Errors shortly after the load event still count as "while loading". */
@@ -59,7 +80,7 @@ export async function checkSite(
   browserPath: string,
 ): Promise<CheckRow[]> {
   const rows: CheckRow[] = [];
-  const row = (check: (typeof CHECKS)[number], status: CheckStatus, detail: string) =>
+  const row = (check: CheckName, status: CheckStatus, detail: string) =>
     rows.push({ platform, check, status, detail });
   const profileDir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
   const appLog: string[] = [];
@@ -117,7 +138,9 @@ export async function checkSite(
             ? `${url} answered ${status ?? 'nothing'}`
             : `no load within ${LOAD_LIMIT_MS} ms`),
       );
-      for (const check of CHECKS.slice(1)) row(check, 'skip', 'the site did not load');
+      for (const check of [...CHECKS.slice(1), WELL_KNOWN_CHECKS[platform]]) {
+        row(check, 'skip', 'the site did not load');
+      }
       return rows;
     }
     const secure = page.url().startsWith('https:');
@@ -159,6 +182,7 @@ export async function checkSite(
             : 'not checked on a plain http page',
     );
     row('load time', loadMs > 5000 ? 'warn' : 'pass', `${loadMs} ms`);
+    row(WELL_KNOWN_CHECKS[platform], ...(await wellKnownCheck(new URL(url).origin, platform)));
     return rows;
   } finally {
     await host.shutdown(0, 'the check is done');
@@ -199,4 +223,71 @@ async function appLinksCheck(host: DesktopHost): Promise<[CheckStatus, string]> 
   return missing.length
     ? ['warn', `${found}; not declared: ${missing.join(', ')} (add to ${APP_SCHEMES_VARIABLE})`]
     : ['pass', `${found}; all declared`];
+}
+
+/** How long the site may take to answer for a well-known file. */
+const WELL_KNOWN_LIMIT_MS = 10_000;
+
+/**
+ * The platform's well-known file on the site's origin, as the system's verifier fetches it: at
+ * that path, with no redirect followed, served as JSON, naming this app and covering /mobile.
+ * Without the setting it is checked against, the row is skip.
+ */
+export async function wellKnownCheck(
+  origin: string,
+  platform: PlatformName,
+  env: Record<string, string | undefined> = process.env,
+): Promise<[CheckStatus, string]> {
+  let settings: WellKnownSettings;
+  try {
+    settings = wellKnownSettings(env);
+  } catch (error) {
+    return ['fail', (error as Error).message];
+  }
+  const { certFingerprints: certs, appleTeamId: team } = settings;
+  const [path, setting, problemOf] =
+    platform === 'android'
+      ? [
+          ASSET_LINKS_PATH,
+          ANDROID_CERT_VARIABLE,
+          certs && ((f: unknown) => assetLinksProblem(f, certs)),
+        ]
+      : [
+          APPLE_ASSOCIATION_PATH,
+          APPLE_TEAM_ID_VARIABLE,
+          team && ((f: unknown) => appleAssociationProblem(f, team)),
+        ];
+  if (!problemOf) return ['skip', `${setting} is not set: nothing to check the file against`];
+  const address = `${origin}${path}`;
+  let response: Response;
+  try {
+    response = await fetch(address, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(WELL_KNOWN_LIMIT_MS),
+    });
+  } catch (error) {
+    return ['fail', `${address} could not be fetched: ${describeError(error)}`];
+  }
+  if (response.status >= 300 && response.status < 400) {
+    const to = response.headers.get('location');
+    return [
+      'fail',
+      `${address} redirects (${response.status}${to ? ` to ${to}` : ''}); the system does not follow redirects`,
+    ];
+  }
+  if (response.status !== 200) return ['fail', `${address} answered ${response.status}`];
+  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    return ['fail', `${address} is served as ${type || 'no type'}, not application/json`];
+  }
+  let file: unknown;
+  try {
+    file = JSON.parse(await response.text());
+  } catch (error) {
+    return ['fail', `${address} is not JSON: ${describeError(error)}`];
+  }
+  const problem = problemOf(file);
+  return problem
+    ? ['fail', `${address} ${problem}`]
+    : ['pass', `${address} opens ${APP_LINK_PATH} in the app`];
 }

@@ -21,7 +21,15 @@ function check(args: string[]): Promise<{ code: number; stdout: string; stderr: 
     execFile(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'desktop', 'check_site.ts'), ...args],
-      { cwd: ROOT, env: { ...process.env, KORVANE_BROWSER: browserPath() } },
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          KORVANE_BROWSER: browserPath(),
+          KORVANE_APPLE_TEAM_ID: '',
+          KORVANE_ANDROID_CERT_SHA256: '',
+        },
+      },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
     );
@@ -46,6 +54,9 @@ describe('the site check', () => {
         [`${platform} app links`]: 'pass',
         [`${platform} mixed content`]: 'pass',
         [`${platform} load time`]: 'pass',
+        // Without the signing settings there is nothing to check the file against.
+        [`${platform} ${platform === 'android' ? 'assetlinks.json' : 'apple-app-site-association'}`]:
+          'skip',
       });
     }
     expect(rows.find((r) => r.check === 'user agent' && r.platform === 'ios')?.detail).toBe(
@@ -85,7 +96,7 @@ describe('the site check', () => {
     const { code, stdout } = await check([`http://127.0.0.1:${port}/mobile`, '--platform', 'ios']);
     expect(code).toBe(1);
     const lines = stdout.trimEnd().split('\n');
-    expect(lines).toHaveLength(8);
+    expect(lines).toHaveLength(9);
     expect(lines[0]).toMatch(
       /^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: The site could not be reached/,
     );

@@ -1,0 +1,174 @@
+// The two files the service's site serves so that the systems open its /mobile pages in the app:
+// Android's Digital Asset Links statement list and Apple's app-site association. Made here from
+// the deployment settings (`npm run well-known`), and read back here by the site check.
+import {
+  ANDROID_CERT_VARIABLE,
+  APP_ID,
+  APP_LINK_PATH,
+  APPLE_TEAM_ID_VARIABLE,
+  checkAppleTeamId,
+  checkCertFingerprints,
+} from './app_identity';
+
+export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
+export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
+
+const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
+/** Pages a file must let the app open: the base address and a page beneath it. */
+const COVERED_PATHS = [APP_LINK_PATH, `${APP_LINK_PATH}/page`];
+
+export interface WellKnownSettings {
+  /** Undefined when KORVANE_APPLE_TEAM_ID is not set. */
+  appleTeamId: string | undefined;
+  /** Undefined when KORVANE_ANDROID_CERT_SHA256 is not set. */
+  certFingerprints: string[] | undefined;
+}
+
+/** The settings that are set, checked; a value in the wrong form throws, naming its setting. */
+export function wellKnownSettings(env: Record<string, string | undefined>): WellKnownSettings {
+  const team = env[APPLE_TEAM_ID_VARIABLE];
+  const cert = env[ANDROID_CERT_VARIABLE];
+  return {
+    appleTeamId: team ? checkAppleTeamId(team) : undefined,
+    certFingerprints: cert ? checkCertFingerprints(cert) : undefined,
+  };
+}
+
+/** The Apple app id: the team id, then the bundle id. */
+export function appleAppId(teamId: string): string {
+  return `${teamId}.${APP_ID}`;
+}
+
+export function assetLinks(certFingerprints: readonly string[]): unknown {
+  return [
+    {
+      relation: [HANDLE_ALL_URLS],
+      target: {
+        namespace: 'android_app',
+        package_name: APP_ID,
+        sha256_cert_fingerprints: [...certFingerprints],
+      },
+    },
+  ];
+}
+
+/** Both forms: `components` for current systems, `appID` and `paths` for those before iOS 13. */
+export function appleAppSiteAssociation(teamId: string): unknown {
+  return {
+    applinks: {
+      apps: [],
+      details: [
+        {
+          appIDs: [appleAppId(teamId)],
+          components: [{ '/': APP_LINK_PATH }, { '/': `${APP_LINK_PATH}/*` }],
+          appID: appleAppId(teamId),
+          paths: [APP_LINK_PATH, `${APP_LINK_PATH}/*`],
+        },
+      ],
+    },
+  };
+}
+
+// ---- Reading them back -------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const strings = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+
+/** The systems' path patterns: "*" any run of characters, "?" any one. */
+function patternMatches(pattern: string, path: string, caseSensitive = true): boolean {
+  const source = pattern
+    .split('')
+    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${source}$`, caseSensitive ? '' : 'i').test(path);
+}
+
+interface PathRule {
+  pattern: string;
+  exclude: boolean;
+  caseSensitive: boolean;
+}
+
+/** Whether the rules, taken in order with the first match deciding, let the app open `path`. */
+function rulesCover(rules: readonly PathRule[], path: string): boolean {
+  const rule = rules.find((r) => patternMatches(r.pattern, path, r.caseSensitive));
+  return rule !== undefined && !rule.exclude;
+}
+
+function componentRules(components: unknown): PathRule[] {
+  if (!Array.isArray(components)) return [];
+  return components.filter(isObject).flatMap((c) => {
+    // A component that also asks for a query or a fragment does not match a bare page.
+    if (typeof c['/'] !== 'string' || '?' in c || '#' in c) return [];
+    return [
+      { pattern: c['/'], exclude: c.exclude === true, caseSensitive: c.caseSensitive !== false },
+    ];
+  });
+}
+
+function uncovered(rules: readonly PathRule[]): string | undefined {
+  const missing = COVERED_PATHS.filter((path) => !rulesCover(rules, path));
+  return missing.length ? `does not cover ${missing.join(' and ')}` : undefined;
+}
+
+/** What is wrong with an assetlinks.json for this app, or undefined when it is right. */
+export function assetLinksProblem(
+  file: unknown,
+  certFingerprints: readonly string[],
+): string | undefined {
+  if (!Array.isArray(file)) return 'is not a list of statements';
+  const statements = file.filter(isObject).filter((s) => {
+    const target = s.target;
+    return (
+      strings(s.relation).includes(HANDLE_ALL_URLS) &&
+      isObject(target) &&
+      target.namespace === 'android_app' &&
+      target.package_name === APP_ID
+    );
+  });
+  if (statements.length === 0) return `names no statement for ${APP_ID} that handles all URLs`;
+  const listed = new Set(
+    statements.flatMap((s) =>
+      strings((s.target as Json).sha256_cert_fingerprints).map((f) => f.toUpperCase()),
+    ),
+  );
+  const missing = certFingerprints.filter((f) => !listed.has(f));
+  if (missing.length) return `does not list the signing certificate ${missing.join(', ')}`;
+  // The statements cover the whole host, unless (Android 15 and later) they name the pages.
+  const dynamic = statements.flatMap((s) => {
+    const extensions = s.relation_extensions;
+    const ours = isObject(extensions) ? extensions[HANDLE_ALL_URLS] : undefined;
+    return isObject(ours) && Array.isArray(ours.dynamic_app_link_components)
+      ? [componentRules(ours.dynamic_app_link_components)]
+      : [];
+  });
+  if (dynamic.length === 0) return undefined;
+  return dynamic.some((rules) => uncovered(rules) === undefined)
+    ? undefined
+    : uncovered(dynamic[0]!);
+}
+
+/** What is wrong with an apple-app-site-association for this app, or undefined when it is right. */
+export function appleAssociationProblem(file: unknown, teamId: string): string | undefined {
+  const appId = appleAppId(teamId);
+  const applinks = isObject(file) ? file.applinks : undefined;
+  const details = isObject(applinks) && Array.isArray(applinks.details) ? applinks.details : [];
+  const ours = details
+    .filter(isObject)
+    .filter((d) => d.appID === appId || strings(d.appIDs).includes(appId));
+  if (ours.length === 0) return `names no app ${appId} in applinks.details`;
+  const rulesOf = (d: Json): PathRule[] =>
+    Array.isArray(d.components)
+      ? componentRules(d.components)
+      : strings(d.paths).map((p) => ({
+          pattern: p.startsWith('NOT ') ? p.slice(4) : p,
+          exclude: p.startsWith('NOT '),
+          caseSensitive: true,
+        }));
+  return ours.some((d) => uncovered(rulesOf(d)) === undefined)
+    ? undefined
+    : uncovered(rulesOf(ours[0]!));
+}
