@@ -13,6 +13,7 @@ import {
   appleAppSiteAssociation,
   ASSET_LINKS_PATH,
   assetLinks,
+  WELL_KNOWN_USAGE,
   wellKnownSettings,
 } from '../lib/config/well_known';
 
@@ -20,9 +21,15 @@ function main(): number {
   let out: string | undefined;
   let settings;
   try {
-    ({
-      values: { out },
-    } = parseArgs({ options: { out: { type: 'string' } }, strict: true }));
+    const { values } = parseArgs({
+      options: { out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      strict: true,
+    });
+    if (values.help) {
+      process.stdout.write(WELL_KNOWN_USAGE);
+      return 0;
+    }
+    out = values.out;
     settings = wellKnownSettings(process.env);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { checkServiceHost, SERVICE_HOST_VARIABLE } from '../lib/config/service_host';
 import { easExtra } from '../plugins/store_settings';
 
@@ -97,6 +98,9 @@ function expoConfig(settings: Record<string, string>) {
   );
 }
 
+/** What the app reads about links, the same in every kind of build without those settings. */
+const LINK_SETTINGS = { appScheme: 'korvane', declaredSchemes: [...DEFAULT_QUERIED_SCHEMES] };
+
 const extra = (stdout: string) => (JSON.parse(stdout) as { extra: Record<string, unknown> }).extra;
 
 describe('the app config of each kind of build', () => {
@@ -113,7 +117,7 @@ describe('the app config of each kind of build', () => {
       KORVANE_SERVICE_HOST: 'm.example.com',
     });
     expect(status).toBe(0);
-    expect(extra(stdout)).toEqual({ serviceHost: 'm.example.com' });
+    expect(extra(stdout)).toEqual({ serviceHost: 'm.example.com', ...LINK_SETTINGS });
   });
 
   it.each([
@@ -133,6 +137,7 @@ describe('the app config of each kind of build', () => {
     expect(extra(stdout)).toEqual({
       eas: { projectId: '0f6a1f4e-3c2b-4d5e-8f90-1a2b3c4d5e6f' },
       serviceHost: 'm.korvane.example',
+      ...LINK_SETTINGS,
     });
   });
 });

@@ -13,6 +13,7 @@ import {
   provideServiceEnvironment,
 } from '../lib/config/common_config';
 import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
+import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { APP_LINK_PREFIXES, WEB_SCHEMES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
 import {
@@ -136,7 +137,7 @@ describe('the integration guide', () => {
     expect(flags.length).toBeGreaterThan(0);
     for (const flag of new Set(flags)) {
       if (flag === '--silent') continue; // npm's own
-      expect(`${USAGE}\n${CHECK_USAGE}`).toContain(flag);
+      expect(`${USAGE}\n${CHECK_USAGE}\n${WELL_KNOWN_USAGE}`).toContain(flag);
     }
   });
 

@@ -10,6 +10,15 @@ import {
   checkCertFingerprints,
 } from './app_identity';
 
+export const WELL_KNOWN_USAGE = `Usage: npm run well-known -- [--out DIR]
+
+Prints /.well-known/assetlinks.json and /.well-known/apple-app-site-association for the service's
+site, each under its path, from KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID.
+  --out DIR     also write them beneath DIR, as the site serves them
+A file whose setting is not set is left out, with a line on stderr. Exit status: 0 when a file was
+made, 2 when none was or a setting is in the wrong form.
+`;
+
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
 
