@@ -1,4 +1,10 @@
 // Small spies for the shell core's ports, shared by the core's tests.
+import {
+  type DownloadFolder,
+  type IncomingFile,
+  type SavedDownload,
+  uniqueFileName,
+} from '../lib/shell/downloads';
 import type {
   Launcher,
   Orientation,
@@ -106,5 +112,51 @@ export class FakeLauncher implements Launcher {
   open(url: string): Promise<boolean> {
     this.calls.push(`open ${url}`);
     return this.openAnswer(url);
+  }
+}
+
+/** A download folder in memory: what was saved under which name, and what was shared. */
+export class MemoryFolder implements DownloadFolder {
+  readonly files = new Map<string, Buffer>();
+  readonly shared: string[] = [];
+  fetchAnswer: (url: string) => Promise<{ suggested?: string; bytes: Buffer }> = (url) =>
+    Promise.reject(new Error(`no answer for ${url}`));
+
+  create(name: string, type: string): Promise<IncomingFile> {
+    const free = uniqueFileName(name, (n) => this.files.has(n));
+    const parts: Buffer[] = [];
+    this.files.set(free, Buffer.alloc(0));
+    return Promise.resolve({
+      append: (base64) => {
+        parts.push(Buffer.from(base64, 'base64'));
+        return Promise.resolve();
+      },
+      finish: () => {
+        const bytes = Buffer.concat(parts);
+        this.files.set(free, bytes);
+        return Promise.resolve({ name: free, size: bytes.length, type, uri: `memory:${free}` });
+      },
+      discard: () => {
+        this.files.delete(free);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  async fetch(url: string, nameFor: (suggested: string | undefined) => string) {
+    const { suggested, bytes } = await this.fetchAnswer(url);
+    const name = uniqueFileName(nameFor(suggested), (n) => this.files.has(n));
+    this.files.set(name, bytes);
+    return { name, size: bytes.length, type: '', uri: `memory:${name}` };
+  }
+
+  share(file: SavedDownload): Promise<void> {
+    this.shared.push(file.name);
+    return Promise.resolve();
+  }
+
+  /** The saved files as text, for short ones. */
+  text(name: string): string | undefined {
+    return this.files.get(name)?.toString('utf8');
   }
 }

@@ -1,6 +1,7 @@
 // The phone's page-side script and channel, run in a real Chromium page. As on Android, every
 // frame gets a message function, and the app learns only the posting frame's origin; replies and
 // evaluations come back as scripts injected into the main frame, as in react-native-webview.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,10 +10,11 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { deferred, FakeLog, FakeSystem, FakeToken } from './fakes';
+import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes';
+import { DownloadReceiver } from '../lib/shell/downloads';
 import { appBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/shell/page_channel';
-import { READY_EVENT } from '../lib/shell/page_script';
+import { pageDownloadExpression, READY_EVENT } from '../lib/shell/page_script';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
 
@@ -24,14 +26,38 @@ const COOKIE_JS = `window.COOKIE = { get: function (name) {
   return hit ? hit.slice(name.length + 1) : null;
 } };`;
 
+/** Length and SHA-256 of some bytes: a short, readable stand-in for comparing them. */
+const digest = (bytes: Buffer | undefined) =>
+  bytes && `${bytes.length} ${createHash('sha256').update(bytes).digest('hex')}`;
+/** Bytes no text encoding keeps as they are: every byte value, over and over. */
+const binary = (length: number) => Buffer.from(Array.from({ length }, (_, i) => (i * 7) % 256));
+const STATEMENT = Buffer.concat([Buffer.from('%PDF-1.4\n'), binary(300_000)]);
+
 // The service on one port, a third party on another; the third party's frame attacks the channel.
-const pages: Record<string, { headers?: Record<string, string>; body: string }> = {
+const pages: Record<string, { headers?: Record<string, string>; body: string | Buffer }> = {
   '/mobile': { body: '<p>service</p><script src="/cookie.js"></script>' },
   '/mobile/csp': {
     headers: { 'content-security-policy': "script-src 'self'" },
     body: '<p>strict</p><script src="/cookie.js"></script><script>window.inline = true;</script>',
   },
   '/cookie.js': { headers: { 'content-type': 'text/javascript' }, body: COOKIE_JS },
+  '/mobile/files': {
+    body: `<p>files</p>
+      <a id="own" download href="/mobile/statement">statement</a>
+      <a id="own-elsewhere" href="/mobile/statement">statement, shown</a>
+      <a id="climb" download="../../x" href="data:text/plain,climbed">climb</a>`,
+  },
+  '/mobile/statement': {
+    headers: {
+      'content-type': 'application/pdf',
+      'content-disposition': `attachment; filename="statement 2024.pdf"; filename*=UTF-8''statement%202024.pdf`,
+    },
+    body: STATEMENT,
+  },
+  '/mobile/climb': {
+    headers: { 'content-disposition': 'attachment; filename="../../x"' },
+    body: 'climbed too',
+  },
   '/korvane_app.js': {
     headers: { 'content-type': 'text/javascript' },
     body: readFileSync(join(__dirname, '..', 'site-kit', 'korvane_app.js'), 'utf8'),
@@ -56,7 +82,26 @@ const pages: Record<string, { headers?: Record<string, string>; body: string }> 
 
 function listen(): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
-    const page = pages[new URL(req.url ?? '/', 'http://x').pathname];
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/mobile/statement' && !/(^|; )session=ok(;|$)/.test(req.headers.cookie ?? '')) {
+      res.writeHead(403).end('sign in first');
+      return;
+    }
+    if (path === '/mobile/endless') {
+      // No length: the page cannot know the size before it reads past the limit.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const piece = binary(64 * 1024);
+      let sent = 0;
+      const more = () => {
+        while (sent < 8 * 1024 * 1024 && res.write(piece)) sent += piece.length;
+        if (sent < 8 * 1024 * 1024) res.once('drain', more);
+        else res.end();
+      };
+      res.on('close', () => (sent = Infinity));
+      more();
+      return;
+    }
+    const page = pages[path];
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html', ...page?.headers });
     res.end(page?.body ?? 'not found');
   });
@@ -90,10 +135,18 @@ interface Phone {
   token: FakeToken;
   system: FakeSystem;
   log: FakeLog;
+  folder: MemoryFolder;
+  downloads: DownloadReceiver;
 }
 
+/** The limit the download tests use, so that a file over it stays small. */
+const TEST_LIMIT = 1024 * 1024;
+
 /** A web view as react-native-webview on Android gives it to the app, around a fresh page. */
-async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> {
+async function phone(
+  pageFirst?: string,
+  { late = false, fetchOwnLinks = false } = {},
+): Promise<Phone> {
   const context = await browser.newContext({ userAgent: 'Android/KORVANE_APP' });
   const page = await context.newPage();
   const log = new FakeLog();
@@ -109,6 +162,13 @@ async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> 
     requestFrame: (callback) => setTimeout(callback, 0),
     rebuild: () => {},
   });
+  const folder = new MemoryFolder();
+  const downloads = new DownloadReceiver({
+    folder,
+    log: log.sink,
+    serviceOrigin,
+    limitBytes: TEST_LIMIT,
+  });
   const channel = new PageChannel({
     secret: SECRET,
     serviceOrigin,
@@ -123,6 +183,9 @@ async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> 
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: log.sink,
     evaluationTimeoutMs: 3000,
+    onDownload: (message) => downloads.receive(message),
+    onDocumentStarted: (doc) => downloads.documentStarted(doc),
+    downloads: { limitBytes: TEST_LIMIT, fetchOwnLinks },
   });
   screen.onCreated(
     channel.controller({ canGoBack: async () => false, goBack: () => {}, load: () => {} }),
@@ -137,7 +200,7 @@ async function phone(pageFirst?: string, { late = false } = {}): Promise<Phone> 
   if (pageFirst) await context.addInitScript(pageFirst);
   // The app's script goes into the main frame only, at document start (or, late, by the test).
   if (!late) await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
-  return { context, page, channel, screen, token, system, log };
+  return { context, page, channel, screen, token, system, log, folder, downloads };
 }
 
 let current: Phone | undefined;
@@ -307,6 +370,154 @@ it('lets the site kit wait for a bridge that comes late, as on Android, and call
   await p.page.evaluate(p.channel.script);
   expect(await p.page.evaluate(() => window.kitOutcome)).toEqual([true, true, null]);
   expect(p.system.calls).toEqual(['orientations landscapeRight']);
+});
+
+async function until(check: () => boolean, what: string, log?: FakeLog): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  if (!check()) throw new Error(`timed out waiting for ${what}\n${log?.lines.join('\n') ?? ''}`);
+}
+
+describe('downloads the page reads in the page', () => {
+  /** The page's own export: a blob behind a link clicked by script, revoked at once. */
+  const exportBlob = (p: Phone, name: string, length: number) =>
+    p.page.evaluate(
+      (file) => {
+        const bytes = new Uint8Array(file.length);
+        for (let i = 0; i < file.length; i++) bytes[i] = (i * 7) % 256;
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([bytes], { type: 'text/csv' }));
+        a.download = file.name;
+        document.body.appendChild(a);
+        a.click();
+        URL.revokeObjectURL(a.href);
+        a.remove();
+      },
+      { name, length },
+    );
+  const clickLink = (p: Phone, selector: string) =>
+    p.page.evaluate((s) => {
+      const link = document.querySelector<HTMLAnchorElement>(s)!;
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+      link.dispatchEvent(event);
+      return event.defaultPrevented;
+    }, selector);
+
+  it('saves a blob: export, a data: link and an attachment that needs the page cookie, byte for byte, and offers each', async () => {
+    const p = (current = await phone(undefined, { fetchOwnLinks: true }));
+    await p.page.goto(`${service.origin}/mobile/files`);
+    await p.page.evaluate(() => (document.cookie = 'session=ok; path=/'));
+
+    // Several chunks, revoked as soon as the click returns.
+    await exportBlob(p, 'report.csv', 600_000);
+    const pixels = binary(70_000);
+    await p.page.evaluate(
+      (href) => {
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = 'pixels.bin';
+        a.textContent = 'pixels';
+        document.body.appendChild(a);
+        a.click();
+      },
+      `data:application/octet-stream;base64,${pixels.toString('base64')}`,
+    );
+    // As iOS reports an attachment: the service's page fetches it with its own cookies.
+    const pageUrl = p.page.url();
+    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, pageUrl, (url) =>
+      p.channel.evaluate(pageDownloadExpression(url)),
+    );
+    await until(() => p.folder.shared.length === 3, 'three downloads', p.log);
+
+    expect(digest(p.folder.files.get('report.csv'))).toBe(digest(binary(600_000)));
+    expect(digest(p.folder.files.get('pixels.bin'))).toBe(digest(pixels));
+    expect(digest(p.folder.files.get('statement 2024.pdf'))).toBe(digest(STATEMENT));
+    expect(p.folder.shared.sort()).toEqual(['pixels.bin', 'report.csv', 'statement 2024.pdf']);
+    expect(p.log.lines.filter((l) => l.startsWith('download')).sort()).toEqual([
+      'download saved: pixels.bin (70000 bytes)',
+      'download saved: report.csv (600000 bytes)',
+      `download saved: statement 2024.pdf (${STATEMENT.length} bytes)`,
+    ]);
+  });
+
+  it("on iOS takes the service's own download links from the web view; on Android leaves them to it", async () => {
+    const ios = (current = await phone(undefined, { fetchOwnLinks: true }));
+    await ios.page.goto(`${service.origin}/mobile/files`);
+    await ios.page.evaluate(() => (document.cookie = 'session=ok; path=/'));
+    expect(await clickLink(ios, '#own')).toBe(true);
+    // A plain link is the web view's: iOS reports it as a download if it is one.
+    expect(await clickLink(ios, '#own-elsewhere')).toBe(false);
+    await until(() => ios.folder.shared.length === 1, 'the statement', ios.log);
+    expect(digest(ios.folder.files.get('statement 2024.pdf'))).toBe(digest(STATEMENT));
+    await ios.context.close();
+
+    const android = (current = await phone());
+    await android.page.goto(`${service.origin}/mobile/files`);
+    expect(await clickLink(android, '#own')).toBe(false);
+    expect(android.log.lines).toEqual([]);
+  });
+
+  it('refuses a file over the limit with one line and saves nothing, whether its size is known or not', async () => {
+    const p = (current = await phone(undefined, { fetchOwnLinks: true }));
+    await p.page.goto(`${service.origin}/mobile/files`);
+    await exportBlob(p, 'big.bin', TEST_LIMIT + 1);
+    await p.downloads.systemDownload(`${service.origin}/mobile/endless`, p.page.url(), (url) =>
+      p.channel.evaluate(pageDownloadExpression(url)),
+    );
+    await until(
+      () => p.log.lines.filter((l) => l.startsWith('download failed')).length === 2,
+      'two refusals',
+      p.log,
+    );
+    await p.page.waitForTimeout(300);
+    expect(p.log.lines).toEqual([
+      `download failed: big.bin: its ${TEST_LIMIT + 1} bytes are more than the 1 MB a page can hand to the app; nothing was saved`,
+      'download failed: endless: it is larger than the 1 MB a page can hand to the app; nothing was saved',
+    ]);
+    expect([...p.folder.files.keys()]).toEqual([]);
+    expect(p.folder.shared).toEqual([]);
+  });
+
+  it('fetches a blob the page made before the app script arrived (as on Android)', async () => {
+    const p = (current = await phone(undefined, { late: true }));
+    await p.page.goto(`${service.origin}/mobile/files`);
+    await p.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'early';
+      a.href = URL.createObjectURL(new Blob(['made early']));
+      a.download = 'early.txt';
+      a.textContent = 'early';
+      document.body.appendChild(a);
+    });
+    await p.page.evaluate(p.channel.script);
+    await p.page.click('#early');
+    await until(() => p.folder.shared.length === 1, 'the early blob', p.log);
+    expect(p.folder.text('early.txt')).toBe('made early');
+  });
+
+  it('saves a name that climbs out of the folder as a plain file name', async () => {
+    const p = (current = await phone(undefined, { fetchOwnLinks: true }));
+    await p.page.goto(`${service.origin}/mobile/files`);
+    expect(await clickLink(p, '#climb')).toBe(true);
+    await p.downloads.systemDownload(`${service.origin}/mobile/climb`, p.page.url(), (url) =>
+      p.channel.evaluate(pageDownloadExpression(url)),
+    );
+    await until(() => p.folder.shared.length === 2, 'both files', p.log);
+    expect(p.folder.text('x')).toBe('climbed');
+    expect(p.folder.text('x (1)')).toBe('climbed too');
+  });
+
+  it('says why an attachment the page cannot fetch is not saved, and offers nothing', async () => {
+    const p = (current = await phone(undefined, { fetchOwnLinks: true }));
+    await p.page.goto(`${service.origin}/mobile/files`);
+    // No session cookie: the service refuses.
+    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, p.page.url(), (url) =>
+      p.channel.evaluate(pageDownloadExpression(url)),
+    );
+    await until(() => p.log.lines.length > 0, 'the line', p.log);
+    await p.page.waitForTimeout(100);
+    expect(p.log.lines).toEqual(['download failed: statement: the server answered 403']);
+    expect(p.folder.shared).toEqual([]);
+  });
 });
 
 interface Bridge {

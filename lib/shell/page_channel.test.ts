@@ -198,3 +198,58 @@ describe('replies', () => {
     expect(settled).toEqual(['first null', 'new null']);
   });
 });
+
+describe('download messages', () => {
+  const start = {
+    kind: 'download-start',
+    doc: 'd1',
+    id: 1,
+    url: 'blob:https://m.example.com/1',
+    attribute: 'a.csv',
+    disposition: null,
+    type: 'text/csv',
+    size: 3,
+  };
+  const chunk = { kind: 'download-chunk', doc: 'd1', id: 1, data: 'YWJj' };
+  const failed = {
+    kind: 'download-failed',
+    doc: 'd1',
+    id: 1,
+    url: null,
+    attribute: null,
+    reason: 'x',
+  };
+  it.each([
+    ['a sealed start from the service', sealed(start), PAGE, 'download'],
+    ['a start whose size is not known', sealed({ ...start, size: null }), PAGE, 'download'],
+    ['a sealed chunk', sealed(chunk), PAGE, 'download'],
+    ['a sealed end', sealed({ kind: 'download-end', doc: 'd1', id: 1 }), PAGE, 'download'],
+    ['a sealed failure', sealed(failed), PAGE, 'download'],
+    ['a start from another site', JSON.stringify(start), 'https://x.example', 'drop'],
+    ['a sealed start from another origin', sealed(start), 'https://x.example', 'drop'],
+    ['an unsealed chunk from the service (a frame)', JSON.stringify(chunk), PAGE, 'drop'],
+    ['a start with a negative size', sealed({ ...start, size: -1 }), PAGE, 'drop'],
+    ['a start without its type', sealed({ ...start, type: undefined }), PAGE, 'drop'],
+    ['a start whose attribute is a number', sealed({ ...start, attribute: 1 }), PAGE, 'drop'],
+    ['a chunk without bytes', sealed({ ...chunk, data: undefined }), PAGE, 'drop'],
+    ['a failure without a reason', sealed({ ...failed, reason: undefined }), PAGE, 'drop'],
+  ])('%s', (_name, data, sender, outcome) => {
+    const log = new FakeLog();
+    const downloads: unknown[] = [];
+    const channel = new PageChannel({
+      secret: SECRET,
+      serviceOrigin: SERVICE,
+      inject: () => {},
+      onConsole: () => {},
+      onUncaught: () => {},
+      onCall: () => Promise.resolve(null),
+      log: log.sink,
+      onDownload: (message) => downloads.push(message),
+    });
+    channel.receive(data, sender);
+    expect(downloads).toHaveLength(outcome === 'download' ? 1 : 0);
+    expect(log.lines.filter((l) => l.startsWith('page message dropped'))).toHaveLength(
+      outcome === 'drop' ? 1 : 0,
+    );
+  });
+});

@@ -1,9 +1,16 @@
+import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_LIMIT_BYTES, type DownloadMessage } from './downloads';
 import type { WebViewController } from './host';
 import { isServiceOrigin } from './origin';
-import { evaluationScript, phonePageScript, replyScript } from './page_script';
+import {
+  evaluationScript,
+  type PageDownloadKeys,
+  phonePageScript,
+  replyScript,
+} from './page_script';
 
 /** What the page script posts to the app over a text-only channel. */
 export type ChannelMessage =
+  | DownloadMessage
   | { kind: 'hello'; doc: string }
   | { kind: 'call'; doc: string; id: number; name: string; args: unknown[] }
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
@@ -51,12 +58,55 @@ export function parseChannelMessage(data: string): ChannelMessage {
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
       break;
+    case 'download-start':
+      if (
+        addressed &&
+        isId(id) &&
+        typeof m.url === 'string' &&
+        isTextOrNull(m.attribute) &&
+        isTextOrNull(m.disposition) &&
+        typeof m.type === 'string' &&
+        (m.size === null || isSize(m.size))
+      ) {
+        const { url, attribute, disposition, type } = m;
+        const size = m.size === null ? undefined : m.size;
+        return { kind: 'download-start', doc, id, url, attribute, disposition, type, size };
+      }
+      break;
+    case 'download-chunk':
+      if (addressed && isId(id) && typeof m.data === 'string') {
+        return { kind: 'download-chunk', doc, id, data: m.data };
+      }
+      break;
+    case 'download-end':
+      if (addressed && isId(id)) return { kind: 'download-end', doc, id };
+      break;
+    case 'download-failed':
+      if (
+        addressed &&
+        isId(id) &&
+        isTextOrNull(m.url) &&
+        isTextOrNull(m.attribute) &&
+        typeof m.reason === 'string'
+      ) {
+        const { url, attribute, reason } = m;
+        return { kind: 'download-failed', doc, id, url, attribute, reason };
+      }
+      break;
   }
   throw new Error(`page message has an unknown shape: ${data.slice(0, 200)}`);
 }
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isTextOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
 }
 
 export interface PageChannelDeps {
@@ -74,6 +124,12 @@ export interface PageChannelDeps {
   log: (line: string) => void;
   /** How long an evaluation may wait for its page's answer. */
   evaluationTimeoutMs?: number;
+  /** A download the page script reads in the page (see DownloadReceiver). */
+  onDownload?: (message: DownloadMessage) => void;
+  /** A service document said hello; any other one has gone. */
+  onDocumentStarted?: (doc: string) => void;
+  /** How the page script hands downloads over; the limit and chunk size have defaults. */
+  downloads?: Partial<PageDownloadKeys>;
 }
 
 interface Waiting {
@@ -85,7 +141,15 @@ interface Waiting {
 }
 
 /** Kinds that only the service's own pages may send. */
-const SERVICE_ONLY = new Set<ChannelMessage['kind']>(['hello', 'call', 'result']);
+const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
+  'hello',
+  'call',
+  'result',
+  'download-start',
+  'download-chunk',
+  'download-end',
+  'download-failed',
+]);
 
 /**
  * The app's end of a web view that can only inject scripts and receive text messages: it builds
@@ -111,7 +175,15 @@ export class PageChannel {
       throw new Error('the page channel needs a secret of at least 16 characters, without blanks');
     }
     this.sealPrefix = `${deps.secret} `;
-    this.script = phonePageScript({ secret: deps.secret, serviceOrigin: deps.serviceOrigin });
+    this.script = phonePageScript({
+      secret: deps.secret,
+      serviceOrigin: deps.serviceOrigin,
+      downloads: {
+        limitBytes: deps.downloads?.limitBytes ?? DOWNLOAD_LIMIT_BYTES,
+        chunkBytes: deps.downloads?.chunkBytes ?? DOWNLOAD_CHUNK_BYTES,
+        fetchOwnLinks: deps.downloads?.fetchOwnLinks ?? false,
+      },
+    });
   }
 
   /** Evaluates an expression in the current page; resolves with its value as JSON carries it. */
@@ -165,6 +237,12 @@ export class PageChannel {
       case 'uncaught':
         this.deps.onUncaught(message.text);
         return;
+      case 'download-start':
+      case 'download-chunk':
+      case 'download-end':
+      case 'download-failed':
+        this.deps.onDownload?.(message);
+        return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
         if (!waiting) return;
@@ -190,6 +268,7 @@ export class PageChannel {
   private documentStarted(doc: string): void {
     if (doc === this.doc) return;
     this.doc = doc;
+    this.deps.onDocumentStarted?.(doc);
     for (const [id, waiting] of this.evaluations) {
       if (waiting.doc === undefined || waiting.doc === doc) continue;
       clearTimeout(waiting.timer);
