@@ -3,6 +3,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
+import { fakeFileSystem } from '../test/fake_file_system';
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
 import { navigationRef } from './pages/routes';
@@ -96,6 +97,14 @@ describe('start-up on Android', () => {
     expect(log.mock.calls.filter(([line]) => String(line).includes('lock failed'))).toEqual([]);
     (ScreenOrientation.supportsOrientationLockAsync as jest.Mock).mockResolvedValue(true);
     log.mockRestore();
+  });
+
+  it('removes the files an earlier run left in the download folder, and nothing else', async () => {
+    fakeFileSystem.reset();
+    fakeFileSystem.leave('downloads/old.pdf', 'old');
+    fakeFileSystem.leave('other/kept.txt', 'kept');
+    await start();
+    expect(fakeFileSystem.files()).toEqual({ 'other/kept.txt': 'kept' });
   });
 
   it('starts the app all the same when the portrait lock fails, and says so', async () => {

@@ -15,16 +15,18 @@ import { SplashPage } from './pages/splash_page';
 import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
 import { WebViewPage } from './pages/webview_page';
 import { phoneAppConfig } from './platform/app_config';
+import { removeLeftDownloads } from './platform/phone_downloads';
 import { lockStartOrientations, phoneLog } from './platform/phone_host';
 import { receivePhoneLinks } from './platform/phone_links';
 import { describeError } from './shell/describe_error';
 import { firstScreen } from './shell/start_up';
 
 /**
- * Start-up: dark status-bar content (not waited on), then the portrait lock, waited on. A failed
- * lock is logged and the app starts all the same: an app that never starts helps nobody. Links
- * that open the app are received from here on; the one that started it, if any, is waited for
- * (briefly), so that the first page is the linked one.
+ * Start-up: the files an earlier run left in the download folder go, dark status-bar content
+ * (not waited on), then the portrait lock, waited on. A failed lock is logged and the app starts
+ * all the same: an app that never starts helps nobody. Links that open the app are received from
+ * here on; the one that started it, if any, is waited for (briefly), so that the first page is
+ * the linked one.
  */
 export async function main(): Promise<void> {
   provideServiceEnvironment({
@@ -33,6 +35,7 @@ export async function main(): Promise<void> {
   });
   const startLink = receivePhoneLinks(phoneLog);
   provideHttpTransport((options) => fetchTransport(options, expoFetch));
+  removeLeftDownloads(phoneLog);
   setStatusBarStyle('dark');
   try {
     await lockStartOrientations();

@@ -34,3 +34,7 @@ jest.mock(
 jest.mock('expo-crypto', () => ({
   getRandomBytes: (count: number) => new Uint8Array(count).fill(0xab),
 }));
+
+// Files in memory; the share sheet a spy that opens and closes at once.
+jest.mock('expo-file-system', () => jest.requireActual('./fake_file_system'));
+jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(() => Promise.resolve()) }));

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { File } from 'expo-file-system';
+import { shareAsync } from 'expo-sharing';
 import { DeviceEventEmitter, KeyboardAvoidingView, Linking, StyleSheet } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
 import { provideServiceEnvironment } from '../config/common_config';
+import { phoneRunSecret } from '../platform/phone_host';
 import { WebViewPage } from './webview_page';
 
 const BASE = 'https://m.example.com/mobile';
@@ -12,6 +16,8 @@ provideServiceEnvironment({ operatingSystem: () => 'ios', baseUrl: () => BASE })
 let log: jest.SpyInstance;
 beforeEach(() => {
   fakeWebView.reset();
+  fakeFileSystem.reset();
+  (shareAsync as jest.Mock).mockClear();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => log.mockRestore());
@@ -107,5 +113,77 @@ describe('links into other apps on iOS', () => {
     expect(log.mock.calls.map((c) => String(c[0]))).toContain(
       `intent link not opened: no app takes it: ${link}`,
     );
+  });
+});
+
+describe('downloads on iOS', () => {
+  const logged = () => log.mock.calls.map((c) => String(c[0]));
+  const flush = () => act(async () => {});
+  const download = (downloadUrl: string, url = BASE) =>
+    act(() => props().onFileDownload!({ nativeEvent: { downloadUrl, url } } as never));
+
+  it('saves an attachment of another site, fetched by the app without the page cookies, and offers it', async () => {
+    fakeFileSystem.answer = () =>
+      Promise.resolve({ name: 'rates 2024.pdf', bytes: Buffer.from('%PDF-rates') });
+    render(<WebViewPage />);
+    download('https://cdn.example.net/files/rates');
+    await flush();
+    expect(File.downloadFileAsync).toHaveBeenCalledWith(
+      'https://cdn.example.net/files/rates',
+      expect.anything(),
+      { headers: { 'User-Agent': 'Iphone/KORVANE_APP' } },
+    );
+    expect(fakeFileSystem.files()).toEqual({ 'downloads/rates 2024.pdf': '%PDF-rates' });
+    expect(logged()).toContain('download saved: rates 2024.pdf (10 bytes)');
+    expect(shareAsync).toHaveBeenCalledWith('file:///cache/downloads/rates 2024.pdf', {
+      dialogTitle: 'rates 2024.pdf',
+    });
+  });
+
+  it('has the service page fetch its own attachment, and saves and offers what the page hands over', async () => {
+    render(<WebViewPage />);
+    download(`${BASE}/statement`);
+    const [script] = fakeWebView.instance!.injectJavaScript.mock.calls.map((c) => c[0]);
+    expect(script).toContain(`window.__korvaneDownload(${JSON.stringify(`${BASE}/statement`)})`);
+    const post = (message: object) =>
+      act(() =>
+        props().onMessage!({
+          nativeEvent: { data: `${phoneRunSecret()} ${JSON.stringify(message)}`, url: BASE },
+        } as never),
+      );
+    const doc = { doc: 'd1', id: 1 };
+    // The page's answer to the app's request: it has started.
+    const evaluation = Number(/deliver\((\d+),/.exec(script!)![1]);
+    post({ kind: 'result', doc: 'd1', id: evaluation, value: true });
+    post({
+      kind: 'download-start',
+      ...doc,
+      url: `${BASE}/statement`,
+      attribute: null,
+      disposition: 'attachment; filename="statement.pdf"',
+      type: 'application/pdf',
+      size: 6,
+    });
+    post({ kind: 'download-chunk', ...doc, data: Buffer.from('%PDF-1').toString('base64') });
+    post({ kind: 'download-end', ...doc });
+    await flush();
+    expect(File.downloadFileAsync).not.toHaveBeenCalled();
+    expect(fakeFileSystem.files()).toEqual({ 'downloads/statement.pdf': '%PDF-1' });
+    expect(logged()).toContain('download saved: statement.pdf (6 bytes)');
+    expect(shareAsync).toHaveBeenCalledWith('file:///cache/downloads/statement.pdf', {
+      dialogTitle: 'statement.pdf',
+      mimeType: 'application/pdf',
+    });
+  });
+
+  it('says in one line that a fetch failed, and offers nothing', async () => {
+    render(<WebViewPage />);
+    download('https://cdn.example.net/files/rates.pdf');
+    await flush();
+    expect(logged().filter((l) => l.startsWith('download'))).toEqual([
+      'download failed: rates.pdf: Error: UnableToDownload: nothing answers https://cdn.example.net/files/rates.pdf',
+    ]);
+    expect(shareAsync).not.toHaveBeenCalled();
+    expect(fakeFileSystem.files()).toEqual({});
   });
 });

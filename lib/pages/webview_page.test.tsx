@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { Camera } from 'expo-camera';
+import { shareAsync } from 'expo-sharing';
 import {
   BackHandler,
   DeviceEventEmitter,
@@ -10,6 +11,7 @@ import {
 } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
 import { commonToken, provideServiceEnvironment, setCommonToken } from '../config/common_config';
 import { openIntentUri } from '../../modules/korvane-system';
@@ -66,6 +68,7 @@ describe('the web view screen', () => {
       contentInsetAdjustmentBehavior: 'never',
       sharedCookiesEnabled: false,
       pullToRefreshEnabled: false,
+      allowsFullscreenVideo: true,
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       injectedJavaScriptForMainFrameOnly: true,
     });
@@ -250,6 +253,36 @@ describe('the page channel', () => {
     );
     // The rebuild the load start asked for, at the next frame.
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  });
+});
+
+describe('downloads on Android', () => {
+  it('saves an export the page hands over, under a plain name, and offers it', async () => {
+    fakeFileSystem.reset();
+    (shareAsync as jest.Mock).mockClear();
+    render(<WebViewPage />);
+    // The page script asks only where the web view would drop the download (blob:, data:).
+    expect(props().injectedJavaScript).toContain('"fetchOwnLinks":false');
+    const doc = { doc: 'd1', id: 3 };
+    post({
+      kind: 'download-start',
+      ...doc,
+      url: 'blob:https://m.example.com/2f9a',
+      attribute: '../../export.csv',
+      disposition: null,
+      type: 'text/csv',
+      size: 8,
+    });
+    post({ kind: 'download-chunk', ...doc, data: Buffer.from('a,b\n').toString('base64') });
+    post({ kind: 'download-chunk', ...doc, data: Buffer.from('1,2\n').toString('base64') });
+    post({ kind: 'download-end', ...doc });
+    await flush();
+    expect(fakeFileSystem.files()).toEqual({ 'downloads/export.csv': 'a,b\n1,2\n' });
+    expect(logged()).toContain('download saved: export.csv (8 bytes)');
+    expect(shareAsync).toHaveBeenCalledWith('file:///cache/downloads/export.csv', {
+      dialogTitle: 'export.csv',
+      mimeType: 'text/csv',
+    });
   });
 });
 

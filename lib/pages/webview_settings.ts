@@ -32,6 +32,8 @@ export const SETTINGS = {
   // The page's camera use after the app was granted the permission.
   mediaCapturePermissionGrantType: 'grantIfSameHostElsePrompt',
   // Android.
+  // A video's full-screen button works; the orientation lock in force before it comes back after.
+  allowsFullscreenVideo: true,
   // A secure page may show insecure images and media, but runs no script fetched over plain http.
   mixedContentMode: 'compatibility',
   textZoom: 100,

@@ -3,15 +3,18 @@
 import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
+import { commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from '../platform/app_config';
+import { phoneDownloadFolder } from '../platform/phone_downloads';
 import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from '../platform/phone_host';
 import { phoneLinkInbox, type LinkInbox } from '../platform/phone_links';
+import { DownloadReceiver } from '../shell/downloads';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
 import { NavigationGate } from '../shell/navigation_gate';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from '../shell/page_channel';
-import { reissueScript } from '../shell/page_script';
+import { pageDownloadExpression, reissueScript } from '../shell/page_script';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
@@ -63,6 +66,7 @@ export interface PhoneShell {
     | 'onNavigationStateChange'
     | 'onMessage'
     | 'onShouldStartLoadWithRequest'
+    | 'onFileDownload'
   >;
 }
 
@@ -87,6 +91,11 @@ export function createPhoneShell(
     links: { appScheme: config.appScheme, start: links.takeStart() },
   });
   const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
+  const downloads = new DownloadReceiver({
+    folder: phoneDownloadFolder(commonUserAgent),
+    log: phoneLog,
+    serviceOrigin: screen.serviceOrigin,
+  });
   const channel = new PageChannel({
     secret: phoneRunSecret(),
     serviceOrigin: screen.serviceOrigin,
@@ -97,6 +106,11 @@ export function createPhoneShell(
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: phoneLog,
+    onDownload: (message) => downloads.receive(message),
+    onDocumentStarted: (doc) => downloads.documentStarted(doc),
+    // iOS's web view saves nothing itself: the page fetches the service's own download links.
+    // Android's hands http(s) downloads to the system's DownloadManager.
+    downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: Platform.OS === 'ios' },
   });
   const gate = new NavigationGate(
     throttledLauncher(phoneLauncher(config.declaredSchemes), phoneLog),
@@ -159,6 +173,14 @@ export function createPhoneShell(
       // Android does not say whether the page or a frame navigates (isTopFrame is missing there).
       onShouldStartLoadWithRequest: (request) =>
         gate.shouldStart(request.url, (request as { isTopFrame?: boolean }).isTopFrame),
+      // iOS: an attachment, or an answer the web view cannot show. The event also carries the
+      // address of the page it was asked for on, which its type leaves out.
+      onFileDownload: ({ nativeEvent }) =>
+        void downloads.systemDownload(
+          nativeEvent.downloadUrl,
+          (nativeEvent as { url?: string }).url,
+          (url) => channel.evaluate(pageDownloadExpression(url)),
+        ),
     },
   };
 }
