@@ -9,6 +9,7 @@ type AppIdentity = typeof import('./lib/config/app_identity');
 type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
+type FileAccess = typeof import('./plugins/with_file_access');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
@@ -29,6 +30,7 @@ const {
   PRIVACY_MANIFEST,
   SPLASH_SCREEN,
 } = load<StoreSettings>('./plugins/store_settings.ts');
+const { default: withFileAccess } = load<FileAccess>('./plugins/with_file_access.ts');
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
 // clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build);
@@ -52,6 +54,8 @@ const APP_LINK_FILTER = {
 const CAMERA_USAGE =
   'The site uses the camera to scan codes and take pictures you choose to upload.';
 const LOCATION_USAGE = 'The site uses your location to show what is near you, when you ask it to.';
+// iOS ends an app that records a video for a file input without it.
+const MICROPHONE_USAGE = 'The site records sound with the videos you choose to take and upload.';
 
 // Every orientation the page may ask for must be declared (start-up then locks portrait), for
 // iPhones and iPads alike.
@@ -61,7 +65,7 @@ const IOS_ORIENTATIONS = [
   'UIInterfaceOrientationLandscapeRight',
 ];
 
-export default ({ config }: ConfigContext): ExpoConfig =>
+const appConfig = ({ config }: ConfigContext): ExpoConfig =>
   withPhoneManifest(
     withAppLinkQueries(
       {
@@ -110,10 +114,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
             'android.permission.ACCESS_FINE_LOCATION',
           ],
           // Left in by the project template or by libraries; the app uses none of them.
+          // WRITE_EXTERNAL_STORAGE is declared up to Android 9 instead (plugins/with_file_access).
           blockedPermissions: [
             'android.permission.SYSTEM_ALERT_WINDOW',
             'android.permission.READ_EXTERNAL_STORAGE',
-            'android.permission.WRITE_EXTERNAL_STORAGE',
             'android.permission.VIBRATE',
           ],
         },
@@ -122,7 +126,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
             'expo-camera',
             {
               cameraPermission: CAMERA_USAGE,
-              microphonePermission: false,
+              microphonePermission: MICROPHONE_USAGE,
               recordAudioAndroid: false,
               // Only the permission is used: barcode scanning off keeps ML Kit and ZXing out
               // (expo-camera links CameraX regardless).
@@ -148,3 +152,6 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     ),
     serviceHost,
   );
+
+// Files in and out: the storage permission up to Android 9, the camera apps' queries.
+export default (context: ConfigContext): ExpoConfig => withFileAccess(appConfig(context));

@@ -65,7 +65,6 @@ describe('the Android project', () => {
         ['android.permission.ACCESS_COARSE_LOCATION', 'use'],
         ['android.permission.SYSTEM_ALERT_WINDOW', 'remove'],
         ['android.permission.READ_EXTERNAL_STORAGE', 'remove'],
-        ['android.permission.WRITE_EXTERNAL_STORAGE', 'remove'],
         ['android.permission.VIBRATE', 'remove'],
       ]),
     );
@@ -77,6 +76,32 @@ describe('the Android project', () => {
       'android:name': 'android.hardware.camera',
       'android:required': 'false',
     });
+  });
+
+  it("declares the storage permission up to Android 9 only, over a library's higher cap", () => {
+    const storage = (manifest.manifest['uses-permission'] ?? []).filter(
+      (p) => p.$['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE',
+    );
+    expect(storage.map((p) => p.$)).toEqual([
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    ]);
+  });
+
+  it('lets the file chooser see the camera apps', () => {
+    const queries = (
+      manifest.manifest as { queries?: { intent?: { action?: { $: object }[] }[] }[] }
+    ).queries;
+    const actions = queries?.flatMap((q) => q.intent ?? []).flatMap((i) => i.action ?? []);
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        { $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } },
+        { $: { 'android:name': 'android.media.action.VIDEO_CAPTURE' } },
+      ]),
+    );
   });
 
   it('declares the default schemes and those of the setting', () => {
@@ -166,7 +191,7 @@ describe('the iOS project', () => {
     expect(info.UIRequiresFullScreen).toBe(true);
   });
 
-  it('has the schemes, the camera and location texts, and plain http in web content only', () => {
+  it('has the schemes, the camera, microphone and location texts, and plain http in web content only', () => {
     expect(info.LSApplicationQueriesSchemes).toEqual(DECLARED);
     expect(info.NSCameraUsageDescription).toMatch(/camera/);
     expect(info.NSLocationWhenInUseUsageDescription).toMatch(/location/);
@@ -174,7 +199,8 @@ describe('the iOS project', () => {
       NSAllowsArbitraryLoadsInWebContent: true,
       NSAllowsLocalNetworking: true,
     });
-    expect(info.NSMicrophoneUsageDescription).toBeUndefined();
+    // Taking a video for a file input records sound.
+    expect(info.NSMicrophoneUsageDescription).toMatch(/sound with the videos/);
     expect(JSON.parse(file('ios', 'Podfile.properties.json'))).toMatchObject({
       'expo.camera.barcode-scanner-enabled': 'false',
     });
