@@ -9,6 +9,7 @@ import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../lib/api/request';
 import { describeError } from '../lib/shell/describe_error';
+import { UploadError } from './files';
 import type { DesktopHost } from './host';
 import { BACK_KEY } from './page_extras';
 
@@ -22,6 +23,7 @@ export const COMMANDS_HELP = `Commands (one per line on stdin):
   wait-for SELECTOR [MS]  wait until the element is shown (default 30000 ms)
   eval EXPRESSION         evaluate in the page: eval ok JSON, or eval error MESSAGE
   api PATH [JSON]         post JSON (an object, default {}) to PATH under the site, as the app does
+  upload SELECTOR FILE…   give the file input these files, as the system's file chooser would
   link URL                a link that opens the app, as the system hands it over while it runs
   quit                    close Chromium cleanly and exit, ahead of the commands typed before it
 A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
@@ -84,6 +86,9 @@ async function within<T>(ms: number, late: string, work: Promise<T>): Promise<T>
     clearTimeout(timer);
   }
 }
+
+/** How long upload waits for its input, or for the chooser the page opens. */
+export const UPLOAD_TIMEOUT_MS = 10_000;
 
 export class CommandRunner {
   /** The page commands and screenshots, in the order typed. */
@@ -253,6 +258,24 @@ const PAGE_COMMANDS: Record<string, PageCommand> = {
     }
     await host.page.locator(selector).first().waitFor({ state: 'visible', timeout });
     return `wait-for ok ${selector}`;
+  },
+  upload: async (host, rest) => {
+    const usage = 'upload SELECTOR FILE…';
+    let [selector, files] = splitArgument(need(rest, usage));
+    const paths: string[] = [];
+    while (files !== '') {
+      const [path, more] = splitArgument(files);
+      paths.push(path);
+      files = more;
+    }
+    if (paths.length === 0) throw new CommandError(`usage: ${usage}`);
+    try {
+      await host.files.upload(selector, paths, UPLOAD_TIMEOUT_MS);
+    } catch (error) {
+      if (error instanceof UploadError) throw new CommandError(error.message);
+      throw error;
+    }
+    return `upload ok ${selector} (${paths.length} file${paths.length === 1 ? '' : 's'})`;
   },
   eval: async (host, rest) => {
     const expression = need(rest, 'eval EXPRESSION');

@@ -2,6 +2,7 @@
 // This file composes the pieces and owns start and shutdown; Chromium's options, the navigation
 // policy, the system services and the splash live beside it.
 import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -19,6 +20,7 @@ import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
 import { emulatePhone, fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml } from './error_view';
+import { CommittedLoadStarts, type PageFiles, wireFiles } from './files';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import {
   closeOtherWindows,
@@ -65,6 +67,8 @@ export interface HostOptions {
   link?: string | undefined;
   /** The app's own URL scheme (default: that of a build without the setting). */
   appScheme?: string;
+  /** Where downloads are saved; by default a `downloads` folder inside the profile. */
+  downloadsDir?: string;
 }
 
 export interface HostIo {
@@ -81,6 +85,8 @@ interface ShownPage {
   mainFrameId: string;
   /** Whether the history has been cut to start at the site. */
   historyReset: boolean;
+  /** Its downloads and file choosers. */
+  files: PageFiles;
 }
 
 export class DesktopHost {
@@ -138,6 +144,11 @@ export class DesktopHost {
 
   private get cdp(): CDPSession {
     return this.shown.cdp;
+  }
+
+  /** Downloads and file choosers of the page the screen shows. */
+  get files(): PageFiles {
+    return this.shown.files;
   }
 
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
@@ -209,12 +220,25 @@ export class DesktopHost {
       cdp.send('Runtime.enable'),
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    const shown: ShownPage = { page, cdp, mainFrameId: frameTree.frame.id, historyReset: false };
+    // Reported once committed, as Android does: a navigation that turns into a download shows
+    // no page, so it is no load start.
+    const loadStarts = new CommittedLoadStarts((url) => this.screen?.onLoadStarted(url));
+    const files = wireFiles(page, {
+      downloadsDir: this.options.downloadsDir ?? join(this.options.profileDir, 'downloads'),
+      log: this.io.log,
+      say: this.io.say,
+      downloadStarted: (url) => loadStarts.downloaded(url),
+    });
+    const mainFrameId = frameTree.frame.id;
+    const shown: ShownPage = { page, cdp, mainFrameId, historyReset: false, files };
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       if (!this.screen || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
       this.failure = undefined;
-      this.screen.onLoadStarted(event.url);
+      loadStarts.started(event.url, event.navigationType);
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === shown.mainFrameId) loadStarts.committed();
     });
     await Promise.all([
       wireNavigationPolicy(page, cdp, this.decide, this.io.log),

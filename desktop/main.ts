@@ -104,6 +104,7 @@ async function run(): Promise<number> {
       profileDir: options.profile,
       browserPath,
       appScheme: checkAppScheme(process.env[APP_SCHEME_VARIABLE]),
+      downloadsDir: options.downloads,
     },
     { log, say },
   );

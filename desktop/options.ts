@@ -25,6 +25,8 @@ export interface CliOptions {
   geolocation: Position | undefined;
   /** A link the app is started from, as the system would hand it over. */
   link: string | undefined;
+  /** Where downloads are saved; undefined for a `downloads` folder inside the profile. */
+  downloads: string | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -47,6 +49,7 @@ Options:
   --geolocation LAT,LON  grant the page's position requests this position, in degrees (default:
                          denied)
   --link URL             start the app from a link (a page of the site, or KORVANE_APP_SCHEME://open/PATH)
+  --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
   --help                 this text
 `;
 
@@ -100,6 +103,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
         dialogs: { type: 'string' },
         geolocation: { type: 'string' },
         link: { type: 'string' },
+        downloads: { type: 'string' },
       },
     }));
   } catch (error) {
@@ -151,6 +155,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
     // Any text: the app's own rule decides what a link may open, as on the phone.
     link: values.link,
+    downloads: values.downloads,
   };
 }
 

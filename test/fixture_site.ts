@@ -23,7 +23,18 @@ const page = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 
 /** A page's HTML, or a whole answer with headers of its own. */
-type Answer = string | { body: string; headers: Record<string, string> };
+type Answer = string | { body: string | Buffer; headers: Record<string, string> };
+
+/** Bytes no text encoding keeps as they are: every byte value, over and over. */
+export function binaryBytes(length: number, step = 7): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * step) % 256));
+}
+/** The files of /mobile/files: an attachment, a blob the page builds, a data: link. */
+export const FILES = {
+  statement: Buffer.concat([Buffer.from('%PDF-1.4\n'), binaryBytes(200_000)]),
+  export: binaryBytes(5000, 11),
+  pixels: binaryBytes(3000, 13),
+};
 type Pages = Record<string, (req: IncomingMessage) => Answer>;
 
 const COOKIE_SCRIPT = `window.COOKIE = { get: function (name) { return document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; }).map(function (c) { return c.slice(name.length + 1); })[0] || null; } };`;
@@ -100,6 +111,50 @@ function fixturePages(otherOrigin: () => string): Pages {
           console.log('frame tried to open');
         </script>`,
       ),
+    '/mobile/files': () =>
+      page(
+        `<a id="attachment" href="/mobile/statement">statement</a>
+        <button id="export">export</button>
+        <a id="data" download="pixels.bin" href="data:application/octet-stream;base64,${FILES.pixels.toString('base64')}">pixels</a>
+        <a id="climb" download="../../x" href="data:text/plain,climbed">climb</a>
+        <input id="photo" type="file" accept="image/*">
+        <input id="many" type="file" multiple>
+        <button id="pick">pick</button>`,
+        `<script>
+          document.addEventListener('DOMContentLoaded', function () {
+            document.getElementById('export').addEventListener('click', function () {
+              var bytes = new Uint8Array(${FILES.export.length});
+              for (var i = 0; i < bytes.length; i++) bytes[i] = (i * 11) % 256;
+              var a = document.createElement('a');
+              a.href = URL.createObjectURL(new Blob([bytes]));
+              a.download = 'report.csv';
+              a.click();
+              URL.revokeObjectURL(a.href);
+            });
+            var hidden = document.createElement('input');
+            hidden.type = 'file';
+            hidden.id = 'hidden';
+            document.getElementById('pick').addEventListener('click', function () { hidden.click(); });
+            [document.getElementById('photo'), document.getElementById('many'), hidden].forEach(function (input) {
+              input.addEventListener('change', function () {
+                Array.prototype.forEach.call(input.files, function (file) {
+                  file.arrayBuffer().then(function (buffer) { return crypto.subtle.digest('SHA-256', buffer); }).then(function (hash) {
+                    var hex = Array.prototype.map.call(new Uint8Array(hash), function (b) { return (b + 256).toString(16).slice(1); }).join('');
+                    console.log('picked ' + input.id + ' ' + file.name + ' ' + file.size + ' ' + hex);
+                  });
+                });
+              });
+            });
+          });
+        </script>`,
+      ),
+    '/mobile/statement': () => ({
+      headers: {
+        'content-type': 'application/pdf',
+        'content-disposition': 'attachment; filename="statement.pdf"',
+      },
+      body: FILES.statement,
+    }),
     '/mobile/next': () =>
       page('next', '<script>window.COOKIE = { get: function () { return null; } };</script>'),
     '/mobile/null-token': () =>
