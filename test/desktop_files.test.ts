@@ -45,6 +45,16 @@ describe('downloads', () => {
     ]);
   });
 
+  it('says in one line why a download failed, and keeps nothing of it', async () => {
+    const downloads = join(freshProfile(), 'saved');
+    const app = fixture.host(['--downloads', downloads], '/files');
+    await app.waitForCount('stdout', /^url .*\/mobile\/files /, 2);
+    app.send('click #broken');
+    const line = await app.waitFor('stdout', /^download /);
+    expect(line).toMatch(/^download failed: broken\.bin: \S/);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
   it('saves in a downloads folder inside the profile by default, next to what is there', async () => {
     const profile = freshProfile();
     const app = fixture.host(['--profile', profile], '/files');

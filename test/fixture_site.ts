@@ -117,6 +117,7 @@ function fixturePages(otherOrigin: () => string): Pages {
         <button id="export">export</button>
         <a id="data" download="pixels.bin" href="data:application/octet-stream;base64,${FILES.pixels.toString('base64')}">pixels</a>
         <a id="climb" download="../../x" href="data:text/plain,climbed">climb</a>
+        <a id="broken" href="/mobile/broken-file">broken</a>
         <input id="photo" type="file" accept="image/*">
         <input id="many" type="file" multiple>
         <button id="pick">pick</button>`,
@@ -251,6 +252,16 @@ function slowAnswer(path: string, res: ServerResponse): boolean {
         "<script>document.cookie = 'kept=slow; path=/; max-age=86400'; console.log('cookie set slow');</script>",
       ).replace('</body></html>', ''),
     );
+    return true;
+  }
+  if (path === '/mobile/broken-file') {
+    // An attachment whose connection breaks after 10 of its 1000 bytes.
+    res.writeHead(200, {
+      'content-disposition': 'attachment; filename="broken.bin"',
+      'content-length': '1000',
+    });
+    res.write(Buffer.alloc(10));
+    setTimeout(() => res.destroy(), 50);
     return true;
   }
   if (path.endsWith('/stall')) return true;
