@@ -10,12 +10,15 @@ import { binaryBytes, FILES } from './fixture_site';
 jest.setTimeout(60_000);
 
 const fixture = commandOnFixtureSite();
+/** The host on /mobile/files, with a profile of its own. */
+const onFiles = (args: string[] = []) =>
+  fixture.host(['--profile', freshProfile(), ...args], '/files');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('downloads', () => {
   it('saves an attachment, a blob: export and a data: link byte for byte, each with one line', async () => {
     const downloads = join(freshProfile(), 'saved');
-    const app = fixture.host(['--platform', 'ios', '--downloads', downloads], '/files');
+    const app = onFiles(['--platform', 'ios', '--downloads', downloads]);
     await app.waitForCount('stdout', /^url .*\/mobile\/files /, 2);
     for (const link of ['#attachment', '#export', '#data', '#climb']) app.send(`click ${link}`);
     await app.waitForCount('stdout', /^download saved: /, 4);
@@ -47,7 +50,7 @@ describe('downloads', () => {
 
   it('says in one line why a download failed, and keeps nothing of it', async () => {
     const downloads = join(freshProfile(), 'saved');
-    const app = fixture.host(['--downloads', downloads], '/files');
+    const app = onFiles(['--downloads', downloads]);
     await app.waitForCount('stdout', /^url .*\/mobile\/files /, 2);
     app.send('click #broken');
     const line = await app.waitFor('stdout', /^download /);
@@ -76,7 +79,7 @@ describe('uploads', () => {
     const notes = join(dir, 'notes.txt');
     writeFileSync(photo, binaryBytes(70_000, 3));
     writeFileSync(notes, 'notes\n');
-    const app = fixture.host([], '/files');
+    const app = onFiles();
     await app.waitForCount('stdout', /^url .*\/mobile\/files /, 2);
     app.send(`upload #photo ${JSON.stringify(photo)}`);
     app.send(`upload #many ${JSON.stringify(photo)} ${notes}`);
@@ -103,7 +106,7 @@ describe('uploads', () => {
   });
 
   it('says in one line that the page opened a chooser nobody answered', async () => {
-    const app = fixture.host([], '/files');
+    const app = onFiles();
     await app.waitForCount('stdout', /^url .*\/mobile\/files /, 2);
     app.send('click #photo');
     const line = await app.waitFor('stderr', /^file chooser opened/);
