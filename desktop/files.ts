@@ -134,20 +134,34 @@ async function sayUnanswered(chooser: FileChooser, say: LogSink): Promise<void> 
 const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 /**
- * Load starts of the main frame, reported the way Android's web view reports them: a
- * navigation to another document counts once it has committed (an error page included), so
- * one that turns into a download, and never shows a page, is not a load start. A history or
- * hash change of the same document counts at once.
+ * Load starts of the main frame, reported as Android's web view reports them. A navigation the
+ * page asked for itself (a link, a script, a form) counts once it has committed, an error page
+ * included, so one that turns into a download, and never shows a page, is no load start. One
+ * the app starts (its first load, a reload, the back key) counts at once, and so does a history
+ * or hash change within the document.
  */
-export class CommittedLoadStarts {
+export class PageLoadStarts {
+  /** Addresses the page asked to navigate to, whose navigation has not started yet. */
+  private readonly requested = new Set<string>();
   private pending: string | undefined;
 
   constructor(private readonly report: (url: string) => void) {}
 
+  /** The page asked for a navigation of the main frame. */
+  pageRequested(url: string): void {
+    this.requested.add(url);
+  }
+
   started(url: string, navigationType: string): void {
-    if (SAME_DOCUMENT.has(navigationType)) this.report(url);
+    const byPage = this.requested.has(url);
+    // Requests that never started (a link handed to another app) go with it.
+    this.requested.clear();
+    if (SAME_DOCUMENT.has(navigationType) || !byPage) {
+      this.report(url);
+      return;
+    }
     // A new navigation replaces one that has not committed.
-    else this.pending = url;
+    this.pending = url;
   }
 
   /** A download began: the navigation to it, if it is the one waiting, shows no page. */

@@ -20,7 +20,7 @@ import { describeError } from '../lib/shell/describe_error';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
 import { emulatePhone, fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml } from './error_view';
-import { CommittedLoadStarts, type PageFiles, wireFiles } from './files';
+import { PageLoadStarts, type PageFiles, wireFiles } from './files';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import {
   closeOtherWindows,
@@ -220,9 +220,9 @@ export class DesktopHost {
       cdp.send('Runtime.enable'),
     ]);
     const { frameTree } = await cdp.send('Page.getFrameTree');
-    // Reported once committed, as Android does: a navigation that turns into a download shows
-    // no page, so it is no load start.
-    const loadStarts = new CommittedLoadStarts((url) => this.screen?.onLoadStarted(url));
+    // As Android reports them: a link that turns into a download shows no page, so it is no
+    // load start.
+    const loadStarts = new PageLoadStarts((url) => this.screen?.onLoadStarted(url));
     const files = wireFiles(page, {
       downloadsDir: this.options.downloadsDir ?? join(this.options.profileDir, 'downloads'),
       log: this.io.log,
@@ -236,6 +236,9 @@ export class DesktopHost {
       if (!this.screen || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
       this.failure = undefined;
       loadStarts.started(event.url, event.navigationType);
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === shown.mainFrameId) loadStarts.pageRequested(event.url);
     });
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.id === shown.mainFrameId) loadStarts.committed();

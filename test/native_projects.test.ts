@@ -159,11 +159,12 @@ describe('the Android project', () => {
         },
       ],
     });
+    // expo-dev-client's prebuild adds its own exp+ scheme to the same filter.
     expect(filters).toContainEqual({
       autoVerify: undefined,
       actions: [view],
       categories: browsable,
-      data: [{ 'android:scheme': 'korvane-staging' }],
+      data: expect.arrayContaining([{ 'android:scheme': 'korvane-staging' }]),
     });
   });
 
