@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { commonUserAgent } from '../lib/config/common_config';
-import type { Launcher, LogSink, Orientation, WebViewController } from '../lib/shell/host';
+import {
+  EVALUATION_TIMEOUT_MS,
+  type Launcher,
+  type LogSink,
+  type Orientation,
+  type PageAnswer,
+  type WebViewController,
+} from '../lib/shell/host';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../lib/shell/load_failure';
 import { DEFAULT_APP_SCHEME } from '../lib/config/app_identity';
 import { hasStoreLinks } from '../lib/shell/intent_uri';
@@ -17,10 +24,12 @@ import { appBridge } from '../lib/shell/page_bridge';
 import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_script';
 import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
 import { describeError } from '../lib/shell/describe_error';
+import { TOKEN_MAX_LENGTH } from '../lib/shell/token_rule';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
 import { emulatePhone, fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml } from './error_view';
 import { PageLoadStarts, type PageFiles, wireFiles } from './files';
+import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import {
   closeOtherWindows,
@@ -433,9 +442,19 @@ export class DesktopHost {
     return { ...launcher, storeLinks: hasStoreLinks(this.options.platform) };
   }
 
+  /** Evaluates in the main frame's current document, with its origin and a time limit. */
+  evaluate(script: string, limits: EvaluationLimits): Promise<PageAnswer> {
+    return evaluateInMainFrame(this.cdp, script, limits);
+  }
+
   private controller(): WebViewController {
     return {
-      evaluate: async (script) => (await this.page.evaluate(script)) ?? null,
+      // The token capture is the screen's one evaluation: no text past a token's length is kept.
+      evaluate: (script) =>
+        this.evaluate(script, {
+          timeoutMs: EVALUATION_TIMEOUT_MS,
+          maxTextLength: TOKEN_MAX_LENGTH + 1,
+        }),
       // Only entries of the site count: the blank page Chromium starts with is no history.
       canGoBack: async () => {
         const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');

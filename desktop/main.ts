@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { provideHttpTransport } from '../lib/api/request';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { provideServiceEnvironment } from '../lib/config/common_config';
-import { describeError } from '../lib/shell/describe_error';
+import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
 import { CommandRunner, COMMANDS_HELP } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
@@ -13,9 +13,9 @@ import { parseCliOptions, USAGE, UsageError } from './options';
 import { undiciTransport } from './undici_transport';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
-// One line per log event: a page's own line breaks cannot make lines that look like the app's.
-const log = (line: string): void =>
-  void process.stdout.write(`${line.replace(/\r\n|\r|\n/g, '\\n')}\n`);
+// One line per log event: a page's own line breaks cannot make lines that look like the app's,
+// and no control character reaches the terminal or a grep of the log.
+const log = (line: string): void => void process.stdout.write(`${escapeControls(line)}\n`);
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;

@@ -84,6 +84,38 @@ describe('the token capture', () => {
   });
 });
 
+describe('a COOKIE.get answer no request could carry', () => {
+  const visibleAsciiOnly = 'a token has visible ASCII characters only';
+  it.each([
+    ['CR and LF', 'crlf', `a text with U+000D at position 3; ${visibleAsciiOnly}`],
+    ['a NUL', 'nul', `a text with U+0000 at position 3; ${visibleAsciiOnly}`],
+    ['letters outside ASCII', 'non-ascii', `a text with U+00F6 at position 1; ${visibleAsciiOnly}`],
+    ['a Promise, which is not waited for', 'promise', 'an object, not a text'],
+    ['5000 characters', 'long', 'a text of more than 4096 characters, too long for a token'],
+  ])(
+    '%s is refused with one line, and the next load with a good token works',
+    async (_n, kind, why) => {
+      const app = host(['--platform', 'ios', '--profile', freshProfile()], `/bad-token/${kind}`);
+      await app.waitFor('stdout', /^token capture failed/);
+      app.send('click #good');
+      await app.waitFor('stdout', /good page/);
+      // The capture runs after the load; ask until the client carries the token.
+      for (let i = 1; i <= 20 && !app.stderr.some((l) => l.includes('Bearer good-token-1')); i++) {
+        app.send('api /echo');
+        await app.waitForCount('stderr', /^api /, i);
+      }
+      expect(app.stdout.filter((l) => l.startsWith('token capture failed'))).toEqual([
+        `token capture failed: the page answered ${why}`,
+      ]);
+      const calls = app.stderr.filter((l) => l.startsWith('api '));
+      expect(calls.pop()).toContain('"authorization":"Bearer good-token-1"');
+      // Before it, nothing was stored: every earlier call went out without a token (the server
+      // drops the blank after "Bearer").
+      for (const call of calls) expect(call).toContain('"authorization":"Bearer"');
+    },
+  );
+});
+
 describe('ending', () => {
   it('ends with status 0 on the page exit, keeping the cookie it set just before for the next run', async () => {
     const profile = freshProfile();

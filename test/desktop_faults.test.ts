@@ -80,7 +80,7 @@ describe('signals', () => {
     '%s after the load closes Chromium cleanly: exit 0, the cookie set just before kept',
     async (_n, signal) => {
       const profile = freshProfile();
-      const app = host(['--platform', 'ios', '--profile', profile], `/set-cookie?v=${signal}`);
+      const app = host(['--platform', 'ios', '--profile', profile], `/set-cookie/${signal}`);
       await app.waitFor('stdout', new RegExp(`cookie set ${signal}`));
       app.signal(signal);
       expect(await app.exited).toBe(0);
@@ -100,7 +100,7 @@ describe('signals', () => {
 
   it('SIGINT during the splash ends the host with 0 and leaves the profile whole', async () => {
     const profile = freshProfile();
-    const first = host(['--platform', 'ios', '--profile', profile], '/set-cookie?v=before');
+    const first = host(['--platform', 'ios', '--profile', profile], '/set-cookie/before');
     await first.waitFor('stdout', /cookie set before/);
     first.send('quit');
     expect(await first.exited).toBe(0);
@@ -114,7 +114,7 @@ describe('signals', () => {
 
   it('SIGTERM to npm, as a container stops it, leaves no host behind and keeps the cookie', async () => {
     const profile = freshProfile();
-    const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie?v=npm', {
+    const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie/npm', {
       npm: true,
     });
     await app.waitFor('stdout', /cookie set npm/);
@@ -418,8 +418,8 @@ describe('a hostile page', () => {
     app.send('reload');
     await app.waitForCount('stdout', /^token capture failed/, 2);
     expect(app.stdout.filter((l) => l.startsWith('token capture failed'))).toEqual([
-      'token capture failed: Error: page.evaluate: ReferenceError: COOKIE is not defined',
-      'token capture failed: Error: page.evaluate: ReferenceError: COOKIE is not defined',
+      'token capture failed: ReferenceError: COOKIE is not defined',
+      'token capture failed: ReferenceError: COOKIE is not defined',
     ]);
     expect(app.stdout.filter((l) => /^\s/.test(l))).toEqual([]);
   });
@@ -465,4 +465,26 @@ describe('what the phone would ask the user', () => {
       expect.arrayContaining(lines.map((line) => line.replace('ORIGIN', origin))),
     );
   });
+});
+
+describe('a page that leaves for another origin as it loads', () => {
+  it("never gives the token capture the next origin's COOKIE: 20 runs of 4 hosts at once", async () => {
+    const tokens: string[] = [];
+    const once = async () => {
+      const app = host(['--platform', 'ios', '--profile', freshProfile()], '/race');
+      await app.waitFor('stdout', /evil loaded/);
+      // Any evaluation started at the first load has ended by now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      app.send('api /echo');
+      const answer = await app.waitFor('stderr', /^api /);
+      app.send('quit');
+      await app.exited;
+      tokens.push(/"authorization":"([^"]*)"/.exec(answer)?.[1] ?? answer);
+    };
+    for (let run = 0; run < 20; run++) await Promise.all([once(), once(), once(), once()]);
+    expect(tokens).toHaveLength(80);
+    expect(tokens.filter((t) => t.includes('EVIL'))).toEqual([]);
+    // The service's own answer is kept whenever its document answered.
+    expect(tokens.every((t) => t === 'Bearer GOOD-race' || t === 'Bearer')).toBe(true);
+  }, 300_000);
 });

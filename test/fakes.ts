@@ -8,6 +8,7 @@ import {
 import type {
   Launcher,
   Orientation,
+  PageAnswer,
   SystemServices,
   TokenStore,
   WebViewController,
@@ -48,11 +49,14 @@ export function deferred<T>(): {
 export class FakeController implements WebViewController {
   readonly scripts: string[] = [];
   history = 1;
+  /** The values of the next evaluations, in turn; null after them. */
   answers: (() => Promise<unknown>)[] = [];
-  evaluate(script: string): Promise<unknown> {
+  /** The origin of the document the evaluations run in. */
+  origin: string | undefined = 'https://m.example.com';
+  async evaluate(script: string): Promise<PageAnswer> {
     this.scripts.push(script);
     const next = this.answers.shift();
-    return next ? next() : Promise.resolve(null);
+    return { value: next ? await next() : null, origin: this.origin };
   }
   canGoBack = jest.fn(() => Promise.resolve(this.history > 1));
   goBack = jest.fn(() => {

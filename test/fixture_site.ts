@@ -61,8 +61,11 @@ function fixturePages(otherOrigin: () => string): Pages {
         var go = function () { console.log('bridge ready: ' + typeof window.appBridge.callHandler); };
         window.appBridge ? go() : window.addEventListener('appbridgeready', go, { once: true });`,
     }),
-    '/mobile/set-cookie': (req) => {
-      const value = new URL(req.url ?? '', 'http://x').searchParams.get('v') ?? 'yes';
+    // The value is the last path segment: a base address carries no query.
+    '/mobile/set-cookie/*': (req) => {
+      const value = decodeURIComponent(
+        new URL(req.url ?? '', 'http://x').pathname.split('/').pop()!,
+      );
       return page(
         'set',
         `<script>document.cookie = 'kept=${encodeURIComponent(value)}; path=/; max-age=86400'; console.log('cookie set ${encodeURIComponent(value)}');</script>`,
@@ -197,6 +200,46 @@ function fixturePages(otherOrigin: () => string): Pages {
           .join('<br>'),
       );
     },
+    // Sends the browser to another origin as soon as it has loaded: the capture after this load
+    // must not read the token of the page that comes next.
+    '/mobile/race': () =>
+      page(
+        'race',
+        `<script>
+          window.COOKIE = { get: function () { return 'GOOD-race'; } };
+          window.addEventListener('load', function () { location.href = '${otherOrigin()}/mobile/evil'; });
+        </script>`,
+      ),
+    '/mobile/evil': () =>
+      page(
+        'evil',
+        `<script>
+          window.COOKIE = { get: function () { return 'EVIL-' + location.port; } };
+          window.addEventListener('load', function () { console.log('evil loaded'); });
+        </script>`,
+      ),
+    // A COOKIE.get answer no request could carry, and a link to a page with a good token.
+    '/mobile/bad-token/*': (req) => {
+      const kind = new URL(req.url ?? '', 'http://x').pathname.split('/').pop()!;
+      return page(
+        '<a id="good" href="/mobile/good-token">good</a>',
+        `<script>
+          var answers = {
+            crlf: 'tok\\r\\nX-Evil: 1',
+            nul: 'tok\\u0000x',
+            'non-ascii': 't\\u00f6k\\u00e9n',
+            promise: Promise.resolve('from-a-promise'),
+            long: new Array(5001).join('x'),
+          };
+          window.COOKIE = { get: function () { return answers[${JSON.stringify(kind)}]; } };
+        </script>`,
+      );
+    },
+    '/mobile/good-token': () =>
+      page(
+        'good',
+        "<script>window.COOKIE = { get: function () { return 'good-token-1'; } }; console.log('good page');</script>",
+      ),
     '/mobile/framed': () =>
       page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
     // Leaves for the other origin without a history entry, where the raw binding is called.
@@ -287,7 +330,8 @@ async function listen(
       res.end(JSON.stringify({ path: url.pathname, headers: req.headers }));
       return;
     }
-    const render = pages[url.pathname];
+    const render =
+      pages[url.pathname] ?? pages[`${url.pathname.slice(0, url.pathname.lastIndexOf('/'))}/*`];
     const answer = render ? render(req) : 'not found';
     const { body, headers } = typeof answer === 'string' ? { body: answer, headers: {} } : answer;
     res.writeHead(render ? 200 : 404, {

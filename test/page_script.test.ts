@@ -251,6 +251,24 @@ it('captures the token on a page whose policy forbids eval', async () => {
   );
 });
 
+it.each([
+  ['a text with CR and LF', "'tok\\r\\nx'", 'a text with U+000D at position 3'],
+  ['a Promise, which arrives as an object', "Promise.resolve('tok')", 'an object, not a text'],
+  ['5000 characters', "new Array(5001).join('x')", 'a text of more than 4096 characters'],
+])('refuses %s over the phone channel, and keeps a good token after', async (_n, answer, why) => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(`window.COOKIE = { get: function () { return ${answer}; } }`);
+  await p.screen.onLoadStopped(p.page.url());
+  expect(p.token.value).toBe('');
+  expect(p.log.lines).toEqual([
+    expect.stringContaining(`token capture failed: the page answered ${why}`),
+  ]);
+  await p.page.evaluate(`window.COOKIE = { get: function () { return 'good-1'; } }`);
+  await p.screen.onLoadStopped(p.page.url());
+  expect(p.token.value).toBe('good-1');
+});
+
 it('answers a call that waits across a history change, and drops one whose document has gone', async () => {
   const p = (current = await phone());
   const camera = deferred<string>();

@@ -6,10 +6,24 @@ export type LogSink = (line: string) => void;
 
 export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeRight';
 
+/** How long an evaluation in the page may take, on either host. */
+export const EVALUATION_TIMEOUT_MS = 10_000;
+
+/** What an evaluation in the page gives back. */
+export interface PageAnswer {
+  /** The script's value (undefined and null alike as null). */
+  value: unknown;
+  /**
+   * The origin ("scheme://host[:port]") of the document the script ran in, read together with
+   * the value: the page may have moved on between a load and the evaluation after it.
+   */
+  origin: string | undefined;
+}
+
 /** The handle on the screen's web view. */
 export interface WebViewController {
-  /** Evaluates a script in the page's own context; resolves with its value (undefined and null alike as null). */
-  evaluate(script: string): Promise<unknown>;
+  /** Evaluates a script in the main frame's own context, without waiting on a Promise it gives. */
+  evaluate(script: string): Promise<PageAnswer>;
   canGoBack(): Promise<boolean>;
   /** Steps back one entry in the page history; not awaited by the core. */
   goBack(): void;

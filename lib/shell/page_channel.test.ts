@@ -121,7 +121,7 @@ describe('evaluations', () => {
       channel.receive(sealed(result), 'https://evil.example');
     }
     channel.receive(sealed({ kind: 'result', doc: 'd1', id, value: 'real' }), PAGE);
-    await expect(answer).resolves.toBe('real');
+    await expect(answer).resolves.toEqual({ value: 'real', origin: SERVICE });
   });
 
   it('wait across a load start that keeps the document, and end when a new one says hello', async () => {
@@ -132,7 +132,7 @@ describe('evaluations', () => {
     channel.pageChanged();
     const keptId = Number(/deliver\((\d+),/.exec(injected[0]!)![1]);
     channel.receive(sealed({ kind: 'result', doc: 'd1', id: keptId, value: 1 }), PAGE);
-    await expect(kept).resolves.toBe(1);
+    await expect(kept).resolves.toEqual({ value: 1, origin: SERVICE });
     channel.receive(sealed({ kind: 'hello', doc: 'd2' }), PAGE);
     await expect(gone).rejects.toThrow('the page went away before it answered');
   });

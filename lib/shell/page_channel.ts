@@ -1,6 +1,6 @@
 import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_LIMIT_BYTES, type DownloadMessage } from './downloads';
-import type { WebViewController } from './host';
-import { isServiceOrigin } from './origin';
+import { EVALUATION_TIMEOUT_MS, type PageAnswer, type WebViewController } from './host';
+import { isServiceOrigin, originOf } from './origin';
 import {
   evaluationScript,
   type PageDownloadKeys,
@@ -135,7 +135,7 @@ export interface PageChannelDeps {
 interface Waiting {
   /** The document the evaluation was sent to, where the app knew it. */
   doc: string | undefined;
-  resolve: (value: unknown) => void;
+  resolve: (answer: PageAnswer) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -186,11 +186,14 @@ export class PageChannel {
     });
   }
 
-  /** Evaluates an expression in the current page; resolves with its value as JSON carries it. */
-  evaluate(expression: string): Promise<unknown> {
+  /**
+   * Evaluates an expression in the current page; resolves with its value as JSON carries it (a
+   * Promise as an empty object), and the origin of the service page that answered.
+   */
+  evaluate(expression: string): Promise<PageAnswer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timeoutMs = this.deps.evaluationTimeoutMs ?? 10_000;
+      const timeoutMs = this.deps.evaluationTimeoutMs ?? EVALUATION_TIMEOUT_MS;
       const timer = setTimeout(() => {
         this.evaluations.delete(id);
         reject(new Error(`the page did not answer within ${timeoutMs} ms`));
@@ -249,7 +252,8 @@ export class PageChannel {
         this.evaluations.delete(message.id);
         clearTimeout(waiting.timer);
         if (message.error !== undefined) waiting.reject(new Error(message.error));
-        else waiting.resolve(message.value);
+        // Only the service's pages get this far, so the origin is the service's.
+        else waiting.resolve({ value: message.value, origin: originOf(senderUrl) });
         return;
       }
       case 'call': {

@@ -67,6 +67,22 @@ describe('token capture', () => {
       '',
       ['token capture failed: the page answered an object, not a text'],
     ],
+    [
+      'a text with a line break is refused',
+      'tok\r\nx',
+      '',
+      [
+        'token capture failed: the page answered a text with U+000D at position 3; a token has visible ASCII characters only',
+      ],
+    ],
+    [
+      'a text too long for a header is refused',
+      'x'.repeat(5000),
+      '',
+      [
+        'token capture failed: the page answered a text of more than 4096 characters, too long for a token',
+      ],
+    ],
   ])('%s', async (_name, answer, stored, lines) => {
     const { screen, controller, store, log } = setUp();
     screen.onCreated(controller);
@@ -89,6 +105,29 @@ describe('token capture', () => {
     expect(controller.scripts).toHaveLength(3);
     expect(store.value).toBe('tok');
   });
+
+  it.each([
+    ['another site the page went on to', 'https://evil.example', 'https://evil.example'],
+    ['the service host over http', 'http://m.example.com', 'http://m.example.com'],
+    ['an unknown document', undefined, 'a page of unknown origin'],
+  ])(
+    'keeps no token that came from %s, and asks again at the next load',
+    async (_name, origin, named) => {
+      const { screen, controller, store, log } = setUp();
+      screen.onCreated(controller);
+      controller.origin = origin;
+      controller.answers.push(() => Promise.resolve('EVIL-1'));
+      await screen.onLoadStopped(`${BASE}/home`);
+      expect(store.value).toBe('');
+      expect(log.lines).toEqual([
+        `token capture failed: the answer came from ${named}, not the service's origin`,
+      ]);
+      controller.origin = 'https://m.example.com';
+      controller.answers.push(() => Promise.resolve('good-1'));
+      await screen.onLoadStopped(`${BASE}/home`);
+      expect(store.value).toBe('good-1');
+    },
+  );
 
   it('logs a failing evaluation, keeps the token and tries again next time', async () => {
     const { screen, controller, store, log } = setUp();

@@ -4,11 +4,12 @@ import {
   commonUserAgent,
   setCommonToken,
 } from '../config/common_config';
-import type { LogSink, TokenStore, WebViewController } from './host';
+import type { LogSink, PageAnswer, TokenStore, WebViewController } from './host';
 import type { LoadFailure } from './load_failure';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
 import { linkedPage, refusedLinkLine } from './app_links';
+import { readToken } from './token_rule';
 
 /** The site defines a global COOKIE whose get returns a cookie's value. */
 export const TOKEN_SCRIPT = "COOKIE.get('token')";
@@ -119,26 +120,34 @@ export class WebViewScreen {
 
   /**
    * Reads the token after a finished load while none is held. Only pages of the service's own
-   * origin are asked, so another site cannot plant a token that the API client would then send.
-   * Each evaluation that completes stores its own answer: the last one to complete decides.
+   * origin are asked, and only an answer from a document of that origin counts: the page may have
+   * gone on to another site by the time the script runs, and that site's COOKIE must not plant a
+   * token that the API client would then send. Each evaluation that completes stores its own
+   * answer: the last one to complete decides.
    */
   async onLoadStopped(pageUrl: string | null | undefined): Promise<void> {
     const controller = this.webViewController;
     if (this.deps.token.get() !== '' || !controller) return;
     if (!isServiceOrigin(pageUrl, this.serviceOrigin)) return;
-    let value: unknown;
+    let answer: PageAnswer;
     try {
-      value = await controller.evaluate(TOKEN_SCRIPT);
+      answer = await controller.evaluate(TOKEN_SCRIPT);
     } catch (error) {
       this.deps.log(`token capture failed: ${describeError(error)}`);
       return;
     }
-    value ??= '';
-    if (typeof value !== 'string') {
-      this.deps.log(`token capture failed: the page answered ${describeValue(value)}, not a text`);
+    if (answer.origin !== this.serviceOrigin) {
+      this.deps.log(
+        `token capture failed: the answer came from ${answer.origin ?? 'a page of unknown origin'}, not the service's origin`,
+      );
       return;
     }
-    this.deps.token.set(value);
+    const reading = readToken(answer.value);
+    if (reading.problem !== undefined) {
+      this.deps.log(`token capture failed: ${reading.problem}`);
+      return;
+    }
+    this.deps.token.set(reading.token);
   }
 
   onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
@@ -203,10 +212,4 @@ export function consoleLevelOf(type: string | undefined): ConsoleLevel {
 export function consoleLine(text: string, level: number | undefined): string {
   const known = level !== undefined && Number.isInteger(level) && level >= 0 && level <= 4;
   return `consoleMessage {message: ${text}, messageLevel: ${known ? level : 1}}`;
-}
-
-function describeValue(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return `the ${typeof value} ${String(value)}`;
 }
