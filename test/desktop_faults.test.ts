@@ -412,6 +412,22 @@ describe('a hostile page', () => {
     expect(app.stdout.filter((l) => l.startsWith('url http://forged'))).toEqual([]);
   });
 
+  it('writes the control characters of page text, page errors and bodies escaped', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/control-bytes');
+    await app.waitFor('stdout', /^token capture failed/);
+    app.send('api /bad-json');
+    await app.waitFor('stderr', /^api /);
+    expect(app.stdout).toContain(
+      'consoleMessage {message: a\\rb\\u0000c\\u001b]0;title\\u0007, messageLevel: 1}',
+    );
+    expect(app.stdout).toContain('token capture failed: Error: no\\rtoken\\u0000');
+    expect(app.stderr.find((l) => l.startsWith('api '))).toMatch(
+      /^api error \/bad-json other .*"oops\\rEVIL\\u0000\\u0007"/,
+    );
+    const raw = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+    expect([...app.stdout, ...app.stderr].filter((l) => raw.test(l))).toEqual([]);
+  });
+
   it('without COOKIE, gets a one-line token failure at each load', async () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/no-cookie');
     await app.waitFor('stdout', /^token capture failed/);

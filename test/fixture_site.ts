@@ -240,6 +240,14 @@ function fixturePages(otherOrigin: () => string): Pages {
         'good',
         "<script>window.COOKIE = { get: function () { return 'good-token-1'; } }; console.log('good page');</script>",
       ),
+    '/mobile/control-bytes': () =>
+      page(
+        'bytes',
+        `<script>
+          console.log('a\\rb\\u0000c\\u001b]0;title\\u0007');
+          window.COOKIE = { get: function () { throw new Error('no\\rtoken\\u0000'); } };
+        </script>`,
+      ),
     '/mobile/framed': () =>
       page(`<iframe id="frame" src="${otherOrigin()}/mobile/frame"></iframe>`),
     // Leaves for the other origin without a history entry, where the raw binding is called.
@@ -325,6 +333,11 @@ async function listen(
       at: Date.now(),
     });
     if (slowAnswer(url.pathname, res)) return;
+    if (req.method === 'POST' && url.pathname.endsWith('/bad-json')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('oops\rEVIL\u0000\u0007');
+      return;
+    }
     if (req.method === 'POST' && url.pathname.endsWith('/echo')) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ path: url.pathname, headers: req.headers }));

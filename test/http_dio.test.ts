@@ -289,6 +289,15 @@ describe('the answer', () => {
     handler = (_req, res) => res.writeHead(status, headers).end(body);
     expect(await failure(HttpDio.request('/a', {}))).toMatchObject(expected);
   });
+
+  it('quotes a malformed JSON body in its message with control characters escaped', async () => {
+    handler = (_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json' }).end('oops\rEVIL\u0000\u0007');
+    const { kind, message } = await failure(HttpDio.request('/a', {}));
+    expect(kind).toBe('other');
+    expect(message).toContain('"oops\\rEVIL\\u0000\\u0007"');
+    expect(message).not.toMatch(/[\u0000-\u001f]/);
+  });
 });
 
 describe('the connection', () => {

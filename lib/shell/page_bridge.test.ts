@@ -160,6 +160,20 @@ describe('who may call', () => {
     await expect(bridge.dispatch('SHARE', [], PAGE)).resolves.toBeNull();
     expect(log.lines).toEqual(['page call SHARE ignored: no such handler']);
   });
+
+  it('writes a name and an address with control characters as one line of text', async () => {
+    const { log, bridge } = setUp();
+    const forged = 'X\r\nurl https://forged.example/ Android/KORVANE_APP\u001b[2K';
+    await bridge.dispatch(forged, [], PAGE);
+    await bridge.dispatch('NOTIFY', [], {
+      url: 'https://evil.example/\r\u0000',
+      isMainFrame: true,
+    });
+    expect(log.lines).toEqual([
+      'page call X\\r\\nurl https://forged.example/ Android/KORVANE_APP\\u001b[2K ignored: no such handler',
+      'page call NOTIFY refused: https://evil.example/\\r\\u0000 may not use the app bridge',
+    ]);
+  });
 });
 
 describe('any input', () => {

@@ -1,7 +1,7 @@
 import type { LogSink, Orientation, SystemServices } from './host';
 import { isServiceOrigin } from './origin';
 import { NOTIFY_HANDLER } from './page_script';
-import { describeError } from './describe_error';
+import { describeError, escapeControls } from './describe_error';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
 export type NotifyMessage =
@@ -98,21 +98,23 @@ export class PageBridge {
   }
 
   async dispatch(name: string, args: readonly unknown[], caller: Caller): Promise<unknown> {
+    // The name and the address come from the page: as text of one line in the log.
+    const shown = escapeControls(name);
     if (caller.isMainFrame === false || !isServiceOrigin(caller.url, this.serviceOrigin)) {
       this.log(
-        `page call ${name} refused: ${caller.url ?? 'an unknown page'} may not use the app bridge`,
+        `page call ${shown} refused: ${escapeControls(caller.url ?? 'an unknown page')} may not use the app bridge`,
       );
       return null;
     }
     const handler = this.handlers.get(name);
     if (!handler) {
-      this.log(`page call ${name} ignored: no such handler`);
+      this.log(`page call ${shown} ignored: no such handler`);
       return null;
     }
     try {
       return (await handler(args)) ?? null;
     } catch (error) {
-      this.log(`page call ${name} failed: ${describeError(error)}`);
+      this.log(`page call ${shown} failed: ${describeError(error)}`);
       return null;
     }
   }

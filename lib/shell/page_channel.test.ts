@@ -87,6 +87,14 @@ describe('what the channel accepts', () => {
     expect(log.lines).toHaveLength(2);
   });
 
+  it('writes the raw text of a bad message with its control characters escaped', () => {
+    const { channel, log } = setUp();
+    channel.receive('not json\r\u0000\u001b]0;x\u0007', 'https://evil.example/');
+    expect(log.lines).toEqual([
+      'page message dropped: page message is not JSON: not json\\r\\u0000\\u001b]0;x\\u0007 (further ones on this page are dropped silently)',
+    ]);
+  });
+
   it('wants a secret nobody can guess', () => {
     expect(() => setUp().channel).not.toThrow();
     expect(() => new PageChannel({ ...setUpDeps(), secret: 'short' })).toThrow(

@@ -1,5 +1,6 @@
 import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_LIMIT_BYTES, type DownloadMessage } from './downloads';
 import { EVALUATION_TIMEOUT_MS, type PageAnswer, type WebViewController } from './host';
+import { describeError, escapeControls } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
 import {
   evaluationScript,
@@ -261,7 +262,7 @@ export class PageChannel {
         // The reply script itself drops a reply whose document has gone.
         const reply = (value: unknown) => this.deps.inject(replyScript(doc, id, value));
         this.deps.onCall(name, message.args, senderUrl).then(reply, (error: unknown) => {
-          this.deps.log(`page call ${name} failed: ${String(error)}`);
+          this.deps.log(`page call ${escapeControls(name)} failed: ${describeError(error)}`);
           reply(null);
         });
         return;
@@ -285,7 +286,7 @@ export class PageChannel {
     if (this.reportedDrop) return;
     this.reportedDrop = true;
     this.deps.log(
-      `page message dropped: ${reason} (further ones on this page are dropped silently)`,
+      `page message dropped: ${escapeControls(reason)} (further ones on this page are dropped silently)`,
     );
   }
 
