@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
 import { provideHttpTransport } from '../lib/api/request';
+import { readBaseUrl } from '../lib/config/base_url';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
@@ -35,16 +36,11 @@ function parse(argv: string[]) {
   const { values, positionals } = parsed;
   if (values.help) return { help: true as const };
   if (positionals.length !== 1) throw new UsageError('give exactly one URL');
-  const url = positionals[0]!;
-  let protocol: string;
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    throw new UsageError(`the URL must be an http or https address; got ${JSON.stringify(url)}`);
+  const reading = readBaseUrl(positionals[0]!);
+  if (reading.problem !== undefined) {
+    throw new UsageError(`the URL ${reading.problem}; got ${JSON.stringify(positionals[0])}`);
   }
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new UsageError(`the URL must be an http or https address; got ${JSON.stringify(url)}`);
-  }
+  const url = reading.url;
   const platform = values.platform;
   if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
     throw new UsageError(`--platform must be android or ios; got ${JSON.stringify(platform)}`);

@@ -2,6 +2,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { readBaseUrl } from '../lib/config/base_url';
 import type { DialogAnswer, Position } from './user_prompts';
 
 export type PlatformName = 'android' | 'ios';
@@ -35,7 +36,9 @@ Runs the Korvane app shell in a Chromium window, on the built-in demo site unles
 stdout carries the app's own log lines; everything the host says goes to stderr.
 
 Options:
-  --url URL              the site's base address (http or https), instead of the demo site
+  --url URL              the site's base address instead of the demo site: http or https, a
+                         host and a path (such as /mobile, or / for a site at the root), no
+                         query or fragment
   --platform android|ios the system the app presents itself as (default android)
   --device phone|tablet  the emulated screen: phone 390x844 at 3x, tablet 820x1180 at 2x (default phone)
   --headless, --headed   without or with a window (default: a window when a display exists)
@@ -113,20 +116,11 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     throw new UsageError('--headless and --headed exclude each other');
   let url: string | undefined;
   if (values.url !== undefined) {
-    let parsed: URL;
-    try {
-      parsed = new URL(values.url);
-    } catch {
-      throw new UsageError(
-        `--url must be an http or https address; got ${JSON.stringify(values.url)}`,
-      );
+    const reading = readBaseUrl(values.url);
+    if (reading.problem !== undefined) {
+      throw new UsageError(`--url ${reading.problem}; got ${JSON.stringify(values.url)}`);
     }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      throw new UsageError(
-        `--url must be an http or https address; got ${JSON.stringify(values.url)}`,
-      );
-    }
-    url = values.url;
+    url = reading.url;
   }
   let openWith: string[] | undefined;
   if (values['open-with'] !== undefined) {

@@ -138,13 +138,22 @@ describe('ending', () => {
     expect(second.stdout).toEqual([]);
   });
 
-  it('refuses a bad address in one line that points to the usage', async () => {
-    const app = spawnHost(['--url', 'ftp://example.com/mobile']);
+  it.each([
+    ['ftp://example.com/mobile', 'must be an http or https address'],
+    [
+      'http://127.0.0.1:4720',
+      'needs a path after the host, such as http://127.0.0.1:4720/mobile (or http://127.0.0.1:4720/ for a site at the root)',
+    ],
+    [
+      'http://127.0.0.1:4720/mobile?lang=en',
+      'must have no query: request paths are added after the address',
+    ],
+    ['http://127.0.0.1:4720/mobile#top', 'must have no fragment'],
+  ])('refuses the address %s in one line that says why', async (url, why) => {
+    const app = spawnHost(['--url', url]);
     expect(await app.exited).toBe(2);
-    expect(app.stderr[0]).toBe(
-      '--url must be an http or https address; got "ftp://example.com/mobile"; see --help',
-    );
-    expect(app.stderr).toHaveLength(1);
+    expect(app.stderr).toEqual([`--url ${why}; got ${JSON.stringify(url)}; see --help`]);
+    expect(app.stdout).toEqual([]);
   });
 
   it.each([

@@ -105,6 +105,8 @@ describe('the site check', () => {
 
   it.each([
     [['ftp://example.com/mobile'], /must be an http or https address/],
+    [['http://127.0.0.1:4720'], /the URL needs a path after the host/],
+    [['http://127.0.0.1:4720/mobile?x=1'], /the URL must have no query/],
     [[], /give exactly one URL/],
     [
       ['https://m.example.com/mobile', '--platform', 'windows'],

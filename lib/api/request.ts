@@ -93,11 +93,32 @@ function checkEncodable(value: unknown, depth: number): void {
 
 /** The request's address: base + url unless url is absolute, with doubled slashes folded. */
 export function requestAddress(baseUrl: string, url: string): string {
-  let address = url.startsWith('http:') || url.startsWith('https:') ? url : baseUrl + url;
+  let address = isAbsolute(url) ? url : baseUrl + url;
   const pieces = address.split(':/');
   if (pieces.length === 2) address = `${pieces[0]}:/${pieces[1]!.replaceAll('//', '/')}`;
   // URL parsing removes the dot segments of the path.
   return new URL(address).href;
+}
+
+/** A path's address, which must stay on the base address's origin; an absolute one as it is. */
+export function serviceAddress(baseUrl: string, url: string): string {
+  const address = requestAddress(baseUrl, url);
+  if (isAbsolute(url)) return address;
+  // The path is appended to the base as text: without a path in the base, "1/x" or "@host/x"
+  // would move the request, and the token with it, onto another port or host.
+  const base = new URL(baseUrl).origin;
+  const reached = new URL(address).origin;
+  if (reached !== base) {
+    throw new RequestError(
+      'other',
+      `the path ${JSON.stringify(url)} leads to ${reached}, off the service's origin ${base}`,
+    );
+  }
+  return address;
+}
+
+function isAbsolute(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
 }
 
 // RFC 9110: type "/" subtype, then parameters, each name "=" a token or a quoted string.
@@ -169,7 +190,7 @@ export class HttpDio {
       options = HttpDio.baseOptions;
       const client = (HttpDio.client ??= HttpDio.makeClient(options));
       const base = options.baseUrl;
-      const address = (HttpDio.addresses ??= boundedCache(256, (u) => requestAddress(base, u)))(
+      const address = (HttpDio.addresses ??= boundedCache(256, (u) => serviceAddress(base, u)))(
         url,
       );
       const body = encoder.encode(encodeJson(data));
