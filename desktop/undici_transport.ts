@@ -2,7 +2,7 @@
 // kept-alive connections serves all requests to the service.
 import type { Readable } from 'node:stream';
 
-import { Pool, type Dispatcher } from 'undici';
+import { Client, Pool, type Dispatcher } from 'undici';
 
 import { followRedirects, type Hop, type HopAnswer } from '../lib/api/redirects';
 import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../lib/api/transport';
@@ -31,6 +31,73 @@ export function connectionOptions(options: Pick<BaseOptions, 'connectTimeoutMs'>
   };
 }
 
+/** What one request learns from the connection it went out on. */
+interface Attempt {
+  /** The connection had carried a request before this one. */
+  reused: boolean;
+  /** A byte of the response arrived. */
+  answered: boolean;
+}
+
+/** The attempts of the requests under way, by their options (undici hands these on as they are). */
+const attempts = new WeakMap<object, Attempt>();
+
+/**
+ * One connection at a time, as undici's pools use them, that tells each request whether its
+ * connection is a kept-alive one and whether any of the response came. A Pool hands its clients
+ * handlers of undici's callback form, whose onConnect runs as the request is written to the
+ * socket and onResponseStarted at the response's first byte.
+ */
+class ObservedClient extends Client {
+  private carried = 0;
+
+  constructor(origin: URL, opts: Client.Options) {
+    super(origin, opts);
+    this.on('connect', () => {
+      this.carried = 0;
+    });
+  }
+
+  override dispatch(
+    opts: Dispatcher.DispatchOptions,
+    handler: Dispatcher.DispatchHandler,
+  ): boolean {
+    const attempt = attempts.get(opts);
+    const watched = new Proxy(handler, {
+      get: (target, key) => {
+        if (key === 'onConnect') {
+          return (abort: (error?: Error) => void) => {
+            if (attempt) Object.assign(attempt, { reused: this.carried > 0, answered: false });
+            this.carried++;
+            return target.onConnect?.(abort);
+          };
+        }
+        if (key === 'onResponseStarted') {
+          return () => {
+            if (attempt) attempt.answered = true;
+            return target.onResponseStarted?.();
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    return super.dispatch(opts, watched);
+  }
+}
+
+// How a socket ends that the server closed while the request went out.
+const CLOSED = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+/**
+ * A kept-alive connection that the server closed, unannounced, as the request went out: no byte
+ * of an answer came, so the server never took the request up, and it can go again.
+ */
+function closedBeforeAnswering(error: unknown, attempt: Attempt): boolean {
+  const code = (error as { code?: unknown }).code;
+  return attempt.reused && !attempt.answered && typeof code === 'string' && CLOSED.has(code);
+}
+
 export function undiciTransport(options: BaseOptions): HttpTransport {
   const pools = new Map<string, Pool>();
   const poolFor = (origin: string): Pool => {
@@ -43,7 +110,10 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
           void oldest[1].close().catch(() => {});
         }
       }
-      pool = new Pool(origin, connectionOptions(options));
+      pool = new Pool(origin, {
+        ...connectionOptions(options),
+        factory: (url, opts) => new ObservedClient(url, opts as Client.Options),
+      });
       pools.set(origin, pool);
     }
     return pool;
@@ -51,13 +121,22 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
 
   async function exchange(hop: Hop): Promise<HopAnswer> {
     const url = new URL(hop.url);
-    const pool = poolFor(url.origin);
     const path = url.pathname + url.search;
-    const large = hop.body !== null && hop.body.byteLength > STREAMED_BODY_BYTES;
     try {
-      const response: Dispatcher.ResponseData = large
-        ? await sendLarge(pool, path, hop, options.connectTimeoutMs)
-        : await pool.request({ path, method: hop.method, headers: hop.headers, body: hop.body });
+      const attempt: Attempt = { reused: false, answered: false };
+      let response: Dispatcher.ResponseData;
+      try {
+        response = await send(poolFor(url.origin), path, hop, options, attempt);
+      } catch (error) {
+        if (!closedBeforeAnswering(error, attempt)) throw error;
+        // As the phone's HTTP stacks do: once more, on a connection of its own, the body
+        // written again from memory.
+        const fresh = new Client(url.origin, connectionOptions(options));
+        const sent = send(fresh, path, hop, options, attempt);
+        // Closes the connection once the answer has been read.
+        fresh.close().catch(() => {});
+        response = await sent;
+      }
       const location = response.headers.location;
       const type = response.headers['content-type'];
       return {
@@ -81,15 +160,30 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
   };
 }
 
+function send(
+  dispatcher: Dispatcher,
+  path: string,
+  hop: Hop,
+  options: BaseOptions,
+  attempt: Attempt,
+): Promise<Dispatcher.ResponseData> {
+  const large = hop.body !== null && hop.body.byteLength > STREAMED_BODY_BYTES;
+  if (large) return sendLarge(dispatcher, path, hop, options.connectTimeoutMs, attempt);
+  const request = { path, method: hop.method, headers: hop.headers, body: hop.body };
+  attempts.set(request, attempt);
+  return dispatcher.request(request);
+}
+
 /**
  * A body too large for the socket's buffers: streamed in chunks, with no limit on how long the
  * server takes to read it, and the head awaited for at most `timeoutMs` after its last byte.
  */
 async function sendLarge(
-  pool: Pool,
+  dispatcher: Dispatcher,
   path: string,
   hop: Hop,
   timeoutMs: number,
+  attempt: Attempt,
 ): Promise<Dispatcher.ResponseData> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -101,16 +195,18 @@ async function sendLarge(
     }
     timer = setTimeout(() => abort.abort(), timeoutMs);
   }
+  const request = {
+    path,
+    method: hop.method,
+    headers: hop.headers,
+    // undici takes async iterables (waiting for the socket between chunks); its types lag.
+    body: chunks() as unknown as Readable,
+    headersTimeout: 0,
+    signal: abort.signal,
+  };
+  attempts.set(request, attempt);
   try {
-    return await pool.request({
-      path,
-      method: hop.method,
-      headers: hop.headers,
-      // undici takes async iterables (waiting for the socket between chunks); its types lag.
-      body: chunks() as unknown as Readable,
-      headersTimeout: 0,
-      signal: abort.signal,
-    });
+    return await dispatcher.request(request);
   } catch (error) {
     if (abort.signal.aborted) throw new ConnectTimeout(`no response head within ${timeoutMs} ms`);
     throw error;
