@@ -1,7 +1,12 @@
 // `npm run check-site -- URL [--platform android|ios] [--json]`: whether a site works inside the
 // app, one row per check and platform. Exit 0 when nothing fails, 1 when a check fails, 2 on a
-// usage error. Each platform runs in a process of its own, as the app presents itself once per run.
-import { execFileSync } from 'node:child_process';
+// usage error. Each platform runs in a process of its own, as the app presents itself once per
+// run; the platforms run side by side. The parent makes each child's temporary profile and
+// removes it once the child has gone, however it went; a child removes it itself as it ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { provideHttpTransport } from '../lib/api/request';
@@ -9,11 +14,14 @@ import { readBaseUrl } from '../lib/config/base_url';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './browser';
-import { CHECK_USAGE, checkSite, type CheckRow } from './site_check';
+import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder, type CheckRow } from './site_check';
 import { undiciTransport } from './undici_transport';
 import type { PlatformName } from './options';
 
 class UsageError extends Error {}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+type StopSignal = (typeof SIGNALS)[number];
 
 function parse(argv: string[]) {
   let parsed;
@@ -26,7 +34,9 @@ function parse(argv: string[]) {
         platform: { type: 'string' },
         json: { type: 'boolean' },
         browser: { type: 'string' },
+        'load-limit': { type: 'string' },
         child: { type: 'boolean' },
+        'profile-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -45,15 +55,26 @@ function parse(argv: string[]) {
   if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
     throw new UsageError(`--platform must be android or ios; got ${JSON.stringify(platform)}`);
   }
+  const limit = values['load-limit'];
+  const loadLimitMs = limit === undefined ? LOAD_LIMIT_MS : Number(limit);
+  if (!/^\d+$/.test(limit ?? '0') || !Number.isSafeInteger(loadLimitMs) || loadLimitMs < 1) {
+    throw new UsageError(
+      `--load-limit must be a whole number of milliseconds; got ${JSON.stringify(limit)}`,
+    );
+  }
   return {
     help: false as const,
     url,
     platforms: (platform ? [platform] : ['android', 'ios']) as PlatformName[],
     json: values.json ?? false,
     browser: values.browser,
+    loadLimitMs,
     child: values.child ?? false,
+    profileDir: values['profile-dir'],
   };
 }
+
+type Options = Exclude<ReturnType<typeof parse>, { help: true }>;
 
 function table(rows: CheckRow[]): string {
   const widths = [8, Math.max(...rows.map((r) => r.check.length)), 4];
@@ -67,14 +88,108 @@ function table(rows: CheckRow[]): string {
     .join('\n');
 }
 
+const exitCodeOf = (signal: StopSignal) => 128 + constants.signals[signal];
+
+/** The children under way and their profiles, for a stop by signal. */
+const children = new Map<ChildProcess, string>();
+
 /** One platform in a fresh process of this same command, its rows as JSON. */
-function runChild(url: string, platform: PlatformName, browser: string): CheckRow[] {
-  const out = execFileSync(
+function runChild(options: Options, platform: PlatformName, browser: string): Promise<CheckRow[]> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
+  const child = spawn(
     process.execPath,
-    ['--import', 'tsx', __filename, url, '--platform', platform, '--child', '--browser', browser],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    [
+      '--import',
+      'tsx',
+      __filename,
+      options.url,
+      '--platform',
+      platform,
+      '--child',
+      '--browser',
+      browser,
+      '--load-limit',
+      String(options.loadLimitMs),
+      '--profile-dir',
+      profileDir,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  return JSON.parse(out) as CheckRow[];
+  children.set(child, profileDir);
+  let out = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => (out += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      children.delete(child);
+      removeFolder(profileDir);
+      try {
+        if (code !== 0) throw new Error(`exit ${code ?? signal}`);
+        resolve(JSON.parse(out) as CheckRow[]);
+      } catch {
+        reject(new Error(`the ${platform} check ended without its rows (${code ?? signal})`));
+      }
+    });
+  });
+}
+
+let stoppedBy: StopSignal | undefined;
+
+/** Stops the children, waits for them to clean up (a few seconds at most), and exits. */
+function stopParent(signal: StopSignal): void {
+  if (stoppedBy) return;
+  stoppedBy = signal;
+  process.stderr.write(`The check stops: ${signal}.\n`);
+  const waits = [...children].map(
+    ([child, profileDir]) =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => {
+          child.kill('SIGKILL');
+          removeFolder(profileDir);
+          resolve();
+        }, 8000).unref();
+      }),
+  );
+  void Promise.all(waits).then(() => process.exit(exitCodeOf(signal)));
+}
+
+async function runAsChild(options: Options, browser: string): Promise<number> {
+  const [platform] = options.platforms;
+  const { url } = options;
+  const profileDir = options.profileDir!;
+  const stop = new AbortController();
+  let signalled: StopSignal | undefined;
+  for (const signal of SIGNALS) {
+    process.on(signal, () => {
+      signalled ??= signal;
+      stop.abort();
+    });
+  }
+  // A parent that went away (killed outright) leaves this one to clean up after itself.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) {
+      signalled ??= 'SIGHUP';
+      stop.abort();
+    }
+  }, 250).unref();
+  provideServiceEnvironment({ operatingSystem: () => platform!, baseUrl: () => url });
+  provideHttpTransport(undiciTransport);
+  try {
+    const rows = await checkSite(url, platform!, browser, {
+      profileDir,
+      loadLimitMs: options.loadLimitMs,
+      signal: stop.signal,
+    });
+    if (signalled) return exitCodeOf(signalled);
+    process.stdout.write(JSON.stringify(rows));
+    return 0;
+  } finally {
+    removeFolder(profileDir);
+  }
 }
 
 async function main(): Promise<number> {
@@ -84,24 +199,28 @@ async function main(): Promise<number> {
     return 0;
   }
   const browser = ensureBrowser(options.browser, (line) => process.stderr.write(`${line}\n`));
-  let rows: CheckRow[];
-  if (options.child) {
-    const [platform] = options.platforms;
-    const url = options.url;
-    provideServiceEnvironment({ operatingSystem: () => platform!, baseUrl: () => url });
-    provideHttpTransport(undiciTransport);
-    rows = await checkSite(url, platform!, browser);
-    process.stdout.write(JSON.stringify(rows));
-    return 0;
+  if (options.child) return runAsChild(options, browser);
+  for (const signal of SIGNALS) process.on(signal, () => stopParent(signal));
+  // Both run to their end, so that neither is left behind when the other fails.
+  const perPlatform = await Promise.allSettled(
+    options.platforms.map((platform) => runChild(options, platform, browser)),
+  );
+  const rows: CheckRow[] = [];
+  for (const outcome of perPlatform) {
+    if (outcome.status === 'rejected') throw outcome.reason;
+    rows.push(...outcome.value);
   }
-  rows = options.platforms.flatMap((platform) => runChild(options.url, platform, browser));
   process.stdout.write(options.json ? `${JSON.stringify(rows, null, 2)}\n` : `${table(rows)}\n`);
   return rows.some((r) => r.status === 'fail') ? 1 : 0;
 }
 
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    // A stop by signal exits once the children have cleaned up.
+    if (!stoppedBy) process.exit(code);
+  },
   (error: unknown) => {
+    if (stoppedBy) return;
     if (error instanceof UsageError) {
       process.stderr.write(`${error.message}; see --help\n`);
       process.exit(2);

@@ -23,7 +23,7 @@ const page = (body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
 
 /** A page's HTML, or a whole answer with headers of its own. */
-type Answer = string | { body: string | Buffer; headers: Record<string, string> };
+type Answer = string | { body: string | Buffer; headers: Record<string, string>; status?: number };
 
 /** Bytes no text encoding keeps as they are: every byte value, over and over. */
 export function binaryBytes(length: number, step = 7): Buffer {
@@ -240,6 +240,19 @@ function fixturePages(otherOrigin: () => string): Pages {
         'good',
         "<script>window.COOKIE = { get: function () { return 'good-token-1'; } }; console.log('good page');</script>",
       ),
+    // The base address sends the browser on to another origin.
+    '/mobile/away': () => ({
+      status: 302,
+      headers: { location: `${otherOrigin()}/mobile/next` },
+      body: '',
+    }),
+    '/mobile/never-settles': () =>
+      page(
+        'never',
+        '<script>window.COOKIE = { get: function () { return new Promise(function () {}); } };</script>',
+      ),
+    // The page starts, and its load never ends: an image that never comes.
+    '/mobile/stall-image': () => page('<img src="/mobile/image/stall">'),
     '/mobile/control-bytes': () =>
       page(
         'bytes',
@@ -346,8 +359,9 @@ async function listen(
     const render =
       pages[url.pathname] ?? pages[`${url.pathname.slice(0, url.pathname.lastIndexOf('/'))}/*`];
     const answer = render ? render(req) : 'not found';
-    const { body, headers } = typeof answer === 'string' ? { body: answer, headers: {} } : answer;
-    res.writeHead(render ? 200 : 404, {
+    const { body, headers, status } =
+      typeof answer === 'string' ? { body: answer, headers: {}, status: undefined } : answer;
+    res.writeHead(status ?? (render ? 200 : 404), {
       'content-type': 'text/html; charset=utf-8',
       'accept-ch': 'Sec-CH-UA-Platform, Sec-CH-UA-Mobile',
       ...headers,
