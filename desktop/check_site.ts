@@ -21,6 +21,8 @@ import type { PlatformName } from './options';
 class UsageError extends Error {}
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** An hour: a longer wait is no check. */
+const MAX_LOAD_LIMIT_MS = 3_600_000;
 type StopSignal = (typeof SIGNALS)[number];
 
 function parse(argv: string[]) {
@@ -57,9 +59,9 @@ function parse(argv: string[]) {
   }
   const limit = values['load-limit'];
   const loadLimitMs = limit === undefined ? LOAD_LIMIT_MS : Number(limit);
-  if (!/^\d+$/.test(limit ?? '0') || !Number.isSafeInteger(loadLimitMs) || loadLimitMs < 1) {
+  if (!/^\d+$/.test(limit ?? '0') || loadLimitMs < 1 || loadLimitMs > MAX_LOAD_LIMIT_MS) {
     throw new UsageError(
-      `--load-limit must be a whole number of milliseconds; got ${JSON.stringify(limit)}`,
+      `--load-limit must be a whole number of milliseconds from 1 to ${MAX_LOAD_LIMIT_MS}; got ${JSON.stringify(limit)}`,
     );
   }
   return {

@@ -160,6 +160,11 @@ describe('the site check', () => {
       /--platform must be android or ios/,
     ],
     [['https://m.example.com/mobile', '--frobnicate'], /Unknown option/],
+    [
+      ['https://m.example.com/mobile', '--load-limit', '1e3'],
+      /--load-limit must be a whole number/,
+    ],
+    [['https://m.example.com/mobile', '--load-limit', '99999999999'], /from 1 to 3600000/],
   ])('gives status 2 and one line for the usage error %j', async (args, message) => {
     const { code, stdout, stderr } = await check(args);
     expect(code).toBe(2);
