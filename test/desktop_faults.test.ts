@@ -133,7 +133,7 @@ describe('signals', () => {
     '%s to npm alone leaves nothing of the host running within 5 s, and the profile usable',
     async (signal) => {
       const profile = freshProfile();
-      const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie?v=orphan', {
+      const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie/orphan', {
         npm: true,
       });
       await app.waitFor('stdout', /cookie set orphan/);
