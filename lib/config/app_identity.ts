@@ -1,7 +1,8 @@
 // Who the app is to the systems and to the service's site: its package name and bundle id, its
 // custom URL scheme, and the signing identities the site's well-known files name. The scheme and
 // the identities are deployment settings, checked at build time like the service host.
-import { DEFAULT_QUERIED_SCHEMES } from './app_schemes';
+import { WEB_SCHEMES } from '../shell/navigation_policy';
+import { DEFAULT_QUERIED_SCHEMES, SCHEME } from './app_schemes';
 
 /** The Android package name and the iOS bundle id, both. */
 export const APP_ID = 'com.korvane.app';
@@ -14,19 +15,7 @@ export const ANDROID_CERT_VARIABLE = 'KORVANE_ANDROID_CERT_SHA256';
 /** The part of the service's site that opens in the app from a link. */
 export const APP_LINK_PATH = '/mobile';
 
-const SCHEME = /^[a-z][a-z0-9+.-]*$/;
-const NOT_OURS = new Set([
-  'http',
-  'https',
-  'file',
-  'chrome',
-  'data',
-  'javascript',
-  'about',
-  'intent',
-  'market',
-  ...DEFAULT_QUERIED_SCHEMES,
-]);
+const NOT_OURS = new Set([...WEB_SCHEMES, 'intent', 'market', ...DEFAULT_QUERIED_SCHEMES]);
 
 /** The app's own scheme, in lower case; one that is no scheme, or another's, stops the build. */
 export function checkAppScheme(setting: string | undefined): string {

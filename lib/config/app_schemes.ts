@@ -3,6 +3,8 @@
 // manifest's <queries>), so the list is part of the build: the defaults, plus a deployment
 // setting checked at build time like the service host.
 
+import { isWebScheme } from '../shell/navigation_policy';
+
 export const APP_SCHEMES_VARIABLE = 'KORVANE_APP_SCHEMES';
 
 /** Always declared: the app links the navigation policy knows, and the common system schemes. */
@@ -15,9 +17,8 @@ export const DEFAULT_QUERIED_SCHEMES: readonly string[] = [
   'sms',
 ];
 
-/** Schemes the web view keeps for itself; declaring them would mean nothing. */
-const WEB_SCHEMES = new Set(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
-const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+/** A URL scheme as a setting may name one: lower case, without "://". */
+export const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
 /**
  * The declared schemes: the defaults, then those of the setting (a comma list such as
@@ -30,7 +31,8 @@ export function queriedSchemes(setting: string | undefined): string[] {
     .map((s) => s.trim().toLowerCase())
     .filter((s) => s !== '');
   for (const scheme of extra) {
-    if (!SCHEME.test(scheme) || WEB_SCHEMES.has(scheme)) {
+    // The web view keeps the web schemes for itself: declaring them would mean nothing.
+    if (!SCHEME.test(scheme) || isWebScheme(scheme)) {
       throw new Error(
         `${APP_SCHEMES_VARIABLE} must list URL schemes of other apps, separated by commas ` +
           `(such as "taobao,dianping", without "://"); ${JSON.stringify(scheme)} is not one`,
