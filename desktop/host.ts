@@ -457,7 +457,9 @@ export class DesktopHost {
         }),
       // Only entries of the site count: the blank page Chromium starts with is no history.
       canGoBack: async () => {
-        const { currentIndex, entries } = await this.cdp.send('Page.getNavigationHistory');
+        const { currentIndex, entries } = await this.pageCommand((cdp) =>
+          cdp.send('Page.getNavigationHistory'),
+        );
         return entries.slice(0, currentIndex).some((entry) => /^https?:/.test(entry.url));
       },
       goBack: () => {
@@ -476,13 +478,31 @@ export class DesktopHost {
     });
   }
 
+  /**
+   * A DevTools command to the page. While a navigation moves the page to another renderer (a
+   * page of another site), Chromium answers "Not attached to an active page" for a moment: the
+   * command is sent again then, for up to a second.
+   */
+  private async pageCommand<T>(send: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await send(this.cdp);
+      } catch (error) {
+        if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  }
+
   get allowedOrientations(): readonly Orientation[] {
     return this.system.allowedOrientations;
   }
 
   /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
   async screenshot(file: string): Promise<void> {
-    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    const { data } = await this.pageCommand((cdp) =>
+      cdp.send('Page.captureScreenshot', { format: 'png' }),
+    );
     await writeFile(file, Buffer.from(data, 'base64'));
   }
 

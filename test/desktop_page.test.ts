@@ -269,6 +269,25 @@ describe('the navigation policy', () => {
     await host.back();
     expect(await host.ended).toBe(0);
   });
+
+  it('answers whether it can go back while a page of another site takes over the renderer', async () => {
+    await start();
+    const controller = host.screen!.webViewController!;
+    const failures: string[] = [];
+    // Each move between the two sites swaps the page's renderer; ask all the while.
+    for (const [i, origin] of [other.origin, new URL(demo.baseUrl).origin].entries()) {
+      for (let round = 0; round < 3; round++) {
+        const moved = host.page.goto(`${origin}/mobile/next?${i}-${round}`).catch(() => {});
+        for (let ask = 0; ask < 15; ask++) {
+          await controller.canGoBack().catch((error: unknown) => failures.push(String(error)));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await moved;
+      }
+    }
+    expect(failures).toEqual([]);
+    expect(await controller.canGoBack()).toBe(true);
+  });
 });
 
 describe('a crashed renderer', () => {
