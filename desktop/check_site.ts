@@ -17,6 +17,7 @@ import { BrowserNotFound, ensureBrowser } from './browser';
 import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder, type CheckRow } from './site_check';
 import { undiciTransport } from './undici_transport';
 import type { PlatformName } from './options';
+import { watchParent } from './parent_watch';
 
 class UsageError extends Error {}
 
@@ -171,13 +172,10 @@ async function runAsChild(options: Options, browser: string): Promise<number> {
     });
   }
   // A parent that went away (killed outright) leaves this one to clean up after itself.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) {
-      signalled ??= 'SIGHUP';
-      stop.abort();
-    }
-  }, 250).unref();
+  watchParent(() => {
+    signalled ??= 'SIGHUP';
+    stop.abort();
+  });
   provideServiceEnvironment({ operatingSystem: () => platform!, baseUrl: () => url });
   provideHttpTransport(undiciTransport);
   try {

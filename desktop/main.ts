@@ -10,6 +10,7 @@ import { CommandRunner, COMMANDS_HELP } from './commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host';
 import { parseCliOptions, USAGE, UsageError } from './options';
+import { watchParent } from './parent_watch';
 import { undiciTransport } from './undici_transport';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -45,10 +46,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => stopper.stop(signal));
 }
 // A parent that goes away (the npm process, the terminal) takes the host with it.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) stopper.stop('its parent process went away');
-}, 250).unref();
+watchParent(() => stopper.stop('its parent process went away'));
 // Nothing the page or a library does may end the host without its clean close.
 process.on('unhandledRejection', (reason) => say(`unexpected failure: ${describeError(reason)}`));
 process.on('uncaughtException', (error) => say(`unexpected failure: ${describeError(error)}`));
