@@ -4,7 +4,7 @@ import {
   type IncomingFile,
   type SavedDownload,
   uniqueFileName,
-} from '../lib/shell/downloads';
+} from '../lib/phone/download_receiver';
 import type {
   Launcher,
   Orientation,
@@ -12,7 +12,7 @@ import type {
   SystemServices,
   TokenStore,
   WebViewController,
-} from '../lib/shell/host';
+} from '../lib/shell/host_ports';
 
 export class FakeLog {
   readonly lines: string[] = [];

@@ -21,13 +21,13 @@ import {
   PAGE_API_NAME,
   READY_EVENT,
   desktopPageScript,
-} from '../lib/shell/page_script';
+} from '../lib/phone/phone_page_script';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
-import { COMMANDS_HELP } from '../desktop/commands';
+import { COMMANDS_HELP } from '../desktop/commands/command_runner';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
-import { USAGE } from '../desktop/options';
-import { CHECK_USAGE, CHECKS } from '../desktop/site_check';
-import { undiciTransport } from '../desktop/undici_transport';
+import { USAGE } from '../desktop/cli/options';
+import { CHECK_USAGE, CHECKS } from '../desktop/site_check/site_check_run';
+import { undiciTransport } from '../desktop/transport/undici_transport';
 import * as kit from '../site-kit/korvane_app.js';
 import { browserPath, ROOT, startInProcess } from './desktop_harness';
 

@@ -1,6 +1,6 @@
 import { FakeLauncher, FakeLog } from '../../test/fakes';
 import { IntentUriError, parseIntentUri } from './intent_uri';
-import { NavigationGate } from './navigation_gate';
+import { NavigationGate } from '../phone/navigation_gate';
 import { decideNavigation } from './navigation_policy';
 
 const FALLBACK = 'https://m.example.com/mobile/get-the-app';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
-import { NavigationGate } from './navigation_gate';
+import { NavigationGate } from '../phone/navigation_gate';
 import { handleBackKey, pressBackKey } from './back_key';
 import {
   decideNavigation,

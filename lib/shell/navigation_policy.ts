@@ -1,5 +1,5 @@
 import { describeError } from './describe_error';
-import type { Launcher, LogSink } from './host';
+import type { Launcher, LogSink } from './host_ports';
 import { IntentUriError, parseIntentUri, storeLink, type IntentLink } from './intent_uri';
 
 export type NavigationDecision = 'allow' | 'cancel';

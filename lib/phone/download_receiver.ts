@@ -1,9 +1,9 @@
 // Downloads, for both hosts: the name a download is saved under, the log lines, and (on the
 // phone) the app's end of a download that the page script reads in the page and hands over in
 // chunks. Where the bytes are written and how the share sheet opens is the host's.
-import { describeError } from './describe_error';
-import type { LogSink } from './host';
-import { isServiceOrigin, originOf } from './origin';
+import { describeError } from '../shell/describe_error';
+import type { LogSink } from '../shell/host_ports';
+import { isServiceOrigin, originOf } from '../shell/origin';
 
 /** The most a page may hand to the app over its message channel. */
 export const DOWNLOAD_LIMIT_BYTES = 25 * 1024 * 1024;

@@ -7,11 +7,11 @@
 // (the end of a script piped in) takes its turn after them.
 import { errors } from 'playwright-core';
 
-import { HttpDio, RequestError } from '../lib/api/request';
-import { describeError } from '../lib/shell/describe_error';
-import { UploadError } from './files';
-import type { DesktopHost } from './host';
-import { BACK_KEY } from './page_extras';
+import { HttpDio, RequestError } from '../../lib/api/request';
+import { describeError } from '../../lib/shell/describe_error';
+import { UploadError } from '../host/files';
+import type { DesktopHost } from '../host/desktop_host';
+import { BACK_KEY } from '../host/page_extras';
 
 export const COMMANDS_HELP = `Commands (one per line on stdin):
   help                    this list

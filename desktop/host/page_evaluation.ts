@@ -3,7 +3,7 @@
 // overridable functions (eval, Object.keys) around the value, and has no time limit.
 import type { CDPSession } from 'playwright-core';
 
-import type { PageAnswer } from '../lib/shell/host';
+import type { PageAnswer } from '../../lib/shell/host_ports';
 
 export interface EvaluationLimits {
   /** How long the script may run and its answer take; a loop in the page is ended then. */

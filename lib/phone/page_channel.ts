@@ -1,13 +1,21 @@
-import { DOWNLOAD_CHUNK_BYTES, DOWNLOAD_LIMIT_BYTES, type DownloadMessage } from './downloads';
-import { EVALUATION_TIMEOUT_MS, type PageAnswer, type WebViewController } from './host';
-import { describeError, escapeControls } from './describe_error';
-import { isServiceOrigin, originOf } from './origin';
+import {
+  DOWNLOAD_CHUNK_BYTES,
+  DOWNLOAD_LIMIT_BYTES,
+  type DownloadMessage,
+} from './download_receiver';
+import {
+  EVALUATION_TIMEOUT_MS,
+  type PageAnswer,
+  type WebViewController,
+} from '../shell/host_ports';
+import { describeError, escapeControls } from '../shell/describe_error';
+import { isServiceOrigin, originOf } from '../shell/origin';
 import {
   evaluationScript,
   type PageDownloadKeys,
   phonePageScript,
   replyScript,
-} from './page_script';
+} from './phone_page_script';
 
 /** What the page script posts to the app over a text-only channel. */
 export type ChannelMessage =

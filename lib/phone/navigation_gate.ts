@@ -1,6 +1,6 @@
-import type { Launcher, LogSink } from './host';
-import { decideAtOnce, decideOrCancel } from './navigation_policy';
-import { describeError } from './describe_error';
+import type { Launcher, LogSink } from '../shell/host_ports';
+import { decideAtOnce, decideOrCancel } from '../shell/navigation_policy';
+import { describeError } from '../shell/describe_error';
 
 /**
  * For web views that need each navigation answered at once: web schemes pass straight away;

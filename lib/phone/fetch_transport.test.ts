@@ -1,5 +1,5 @@
 import { fetchTransport, type FetchLike } from './fetch_transport';
-import { ConnectTimeout, type BaseOptions } from './transport';
+import { ConnectTimeout, type BaseOptions } from '../api/transport';
 
 const OPTIONS: BaseOptions = {
   baseUrl: 'https://m.example.com/mobile',

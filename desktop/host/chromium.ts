@@ -2,8 +2,8 @@
 // hints, the host's own profile, and nothing of Chromium's own around the page.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { describeError } from '../lib/shell/describe_error';
-import type { DeviceName, PlatformName } from './options';
+import { describeError } from '../../lib/shell/describe_error';
+import type { DeviceName, PlatformName } from '../cli/options';
 import { prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];

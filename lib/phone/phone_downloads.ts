@@ -4,8 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 
 import { describeError } from '../shell/describe_error';
-import { type DownloadFolder, type SavedDownload, uniqueFileName } from '../shell/downloads';
-import type { LogSink } from '../shell/host';
+import { type DownloadFolder, type SavedDownload, uniqueFileName } from './download_receiver';
+import type { LogSink } from '../shell/host_ports';
 
 const FOLDER_NAME = 'downloads';
 

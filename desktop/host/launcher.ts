@@ -1,8 +1,8 @@
 // The desktop's launcher: the system's URL handlers, or a simulated one for previews and tests.
 import { execFile, spawn } from 'node:child_process';
 
-import type { Launcher, LogSink } from '../lib/shell/host';
-import { parseNavigationUrl } from '../lib/shell/navigation_policy';
+import type { Launcher, LogSink } from '../../lib/shell/host_ports';
+import { parseNavigationUrl } from '../../lib/shell/navigation_policy';
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {

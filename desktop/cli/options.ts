@@ -2,8 +2,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { readBaseUrl } from '../lib/config/base_url';
-import type { DialogAnswer, Position } from './user_prompts';
+import { readBaseUrl } from '../../lib/config/base_url';
+import type { DialogAnswer, Position } from '../host/user_prompts';
 
 export type PlatformName = 'android' | 'ios';
 export type DeviceName = 'phone' | 'tablet';

@@ -4,8 +4,8 @@ import type { Readable } from 'node:stream';
 
 import { Client, Pool, type Dispatcher } from 'undici';
 
-import { followRedirects, type Hop, type HopAnswer } from '../lib/api/redirects';
-import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../lib/api/transport';
+import { followRedirects, type Hop, type HopAnswer } from '../../lib/api/redirects';
+import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../../lib/api/transport';
 
 /** Idle connections are closed after this long, or sooner where the server says so. */
 export const IDLE_CONNECTION_MS = 3000;

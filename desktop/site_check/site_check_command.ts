@@ -9,15 +9,21 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { provideHttpTransport } from '../lib/api/request';
-import { readBaseUrl } from '../lib/config/base_url';
-import { provideServiceEnvironment } from '../lib/config/common_config';
-import { describeError } from '../lib/shell/describe_error';
-import { BrowserNotFound, ensureBrowser } from './browser';
-import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder, type CheckRow } from './site_check';
-import { undiciTransport } from './undici_transport';
-import type { PlatformName } from './options';
-import { watchParent } from './parent_watch';
+import { provideHttpTransport } from '../../lib/api/request';
+import { readBaseUrl } from '../../lib/config/base_url';
+import { provideServiceEnvironment } from '../../lib/config/common_config';
+import { describeError } from '../../lib/shell/describe_error';
+import { BrowserNotFound, ensureBrowser } from '../cli/browser';
+import {
+  CHECK_USAGE,
+  checkSite,
+  LOAD_LIMIT_MS,
+  removeFolder,
+  type CheckRow,
+} from './site_check_run';
+import { undiciTransport } from '../transport/undici_transport';
+import type { PlatformName } from '../cli/options';
+import { watchParent } from '../cli/parent_watch';
 
 class UsageError extends Error {}
 

@@ -3,15 +3,15 @@
 // itself here: they are caught when the page asks for them, directly or as a redirect's target.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Launcher, LogSink } from '../lib/shell/host';
+import type { Launcher, LogSink } from '../../lib/shell/host_ports';
 import {
   decideOrCancel,
   isWebUrl,
   throttledLauncher,
   type NavigationContext,
   type NavigationDecision,
-} from '../lib/shell/navigation_policy';
-import { describeError } from '../lib/shell/describe_error';
+} from '../../lib/shell/navigation_policy';
+import { describeError } from '../../lib/shell/describe_error';
 
 export type Decide = (url: string) => Promise<NavigationDecision>;
 

@@ -5,9 +5,9 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, Platform } from 'react-native';
 
 import { exitApp, openIntentUri } from '../../modules/korvane-system';
-import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host';
+import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/intent_uri';
-import { secretFromBytes } from '../shell/page_channel';
+import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
 
 /** The platform's debug console: one plain line each. */

@@ -1,8 +1,8 @@
 // The API client's transport on the phone: the platform's HTTP stack through expo/fetch, which
 // hands redirects back (OkHttp on Android, URLSession on iOS), so they follow the same rules as
 // on the desktop. The wait for the response head is bounded with an abort timer.
-import { followRedirects, type Hop, type HopAnswer } from './redirects';
-import { ConnectTimeout, type BaseOptions, type HttpTransport } from './transport';
+import { followRedirects, type Hop, type HopAnswer } from '../api/redirects';
+import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../api/transport';
 
 /** The part of fetch the transport uses: expo/fetch's, or any standard one. */
 export type FetchLike = (

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { commonUserAgent } from '../lib/config/common_config';
+import { commonUserAgent } from '../../lib/config/common_config';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -14,18 +14,26 @@ import {
   type Orientation,
   type PageAnswer,
   type WebViewController,
-} from '../lib/shell/host';
-import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../lib/shell/load_failure';
-import { DEFAULT_APP_SCHEME } from '../lib/config/app_identity';
-import { hasStoreLinks } from '../lib/shell/intent_uri';
-import { isWebUrl } from '../lib/shell/navigation_policy';
-import { pressBackKey } from '../lib/shell/back_key';
-import { appBridge } from '../lib/shell/page_bridge';
-import { DESKTOP_BINDING_NAME, desktopPageScript } from '../lib/shell/page_script';
-import { firstScreen, START_ORIENTATIONS } from '../lib/shell/start_up';
-import { describeError } from '../lib/shell/describe_error';
-import { TOKEN_MAX_LENGTH } from '../lib/shell/token_rule';
-import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../lib/shell/web_view_screen';
+} from '../../lib/shell/host_ports';
+import {
+  describeLoadFailure,
+  errorPageOwner,
+  type LoadFailure,
+} from '../../lib/shell/load_failure';
+import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
+import { hasStoreLinks } from '../../lib/shell/intent_uri';
+import { isWebUrl } from '../../lib/shell/navigation_policy';
+import { pressBackKey } from '../../lib/shell/back_key';
+import { appBridge } from '../../lib/shell/page_bridge';
+import { DESKTOP_BINDING_NAME, desktopPageScript } from '../../lib/phone/phone_page_script';
+import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
+import { describeError } from '../../lib/shell/describe_error';
+import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
+import {
+  appWebViewScreen,
+  consoleLevelOf,
+  type WebViewScreen,
+} from '../../lib/shell/web_view_screen';
 import { emulatePhone, fitWindow, HostStartError, launchChromium } from './chromium';
 import { errorViewHtml } from './error_view';
 import { PageLoadStarts, type PageFiles, wireFiles } from './files';
@@ -37,7 +45,7 @@ import {
   wireNavigationPolicy,
   type Decide,
 } from './navigation';
-import type { DeviceName, PlatformName } from './options';
+import type { DeviceName, PlatformName } from '../cli/options';
 import {
   HOST_ACTIONS,
   HOST_BINDING,

@@ -6,7 +6,7 @@ import {
   DownloadReceiver,
   safeFileName,
   uniqueFileName,
-} from './downloads';
+} from './download_receiver';
 
 describe('the name a download is saved under', () => {
   it.each([

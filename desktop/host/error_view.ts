@@ -1,8 +1,8 @@
 // The app's own error view, for a host presenting itself as iOS, whose web view has no error page
 // of its own: the same words as on the phone, with a button that loads the page again. The button
 // has no handler in the page: the host's own world takes the user's tap on it (HOST_KEYS_SCRIPT).
-import type { LoadFailure } from '../lib/shell/load_failure';
-import { RETRY_LABEL } from '../lib/shell/load_failure';
+import type { LoadFailure } from '../../lib/shell/load_failure';
+import { RETRY_LABEL } from '../../lib/shell/load_failure';
 
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 

@@ -4,8 +4,8 @@
 // log that names it.
 import type { BrowserContext, Dialog } from 'playwright-core';
 
-import type { LogSink } from '../lib/shell/host';
-import { originOf } from '../lib/shell/origin';
+import type { LogSink } from '../../lib/shell/host_ports';
+import { originOf } from '../../lib/shell/origin';
 
 /** As a tap on OK, or on Cancel. */
 export type DialogAnswer = 'accept' | 'dismiss';

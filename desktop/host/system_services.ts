@@ -2,10 +2,10 @@
 // turns, the camera permission follows --camera, and leaving ends the host.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { LogSink, Orientation, SystemServices } from '../lib/shell/host';
-import { START_ORIENTATIONS } from '../lib/shell/start_up';
+import type { LogSink, Orientation, SystemServices } from '../../lib/shell/host_ports';
+import { START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { SCREENS } from './chromium';
-import type { DeviceName } from './options';
+import type { DeviceName } from '../cli/options';
 
 export interface DesktopSystem extends SystemServices {
   readonly allowedOrientations: readonly Orientation[];

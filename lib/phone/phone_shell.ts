@@ -4,17 +4,17 @@ import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { commonUserAgent } from '../config/common_config';
-import { phoneAppConfig } from '../platform/app_config';
-import { phoneDownloadFolder } from '../platform/phone_downloads';
-import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from '../platform/phone_host';
-import { phoneLinkInbox, type LinkInbox } from '../platform/phone_links';
-import { DownloadReceiver } from '../shell/downloads';
+import { phoneAppConfig } from './app_config';
+import { phoneDownloadFolder } from './phone_downloads';
+import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from './phone_ports';
+import { phoneLinkInbox, type LinkInbox } from './phone_links';
+import { DownloadReceiver } from './download_receiver';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
-import { NavigationGate } from '../shell/navigation_gate';
+import { NavigationGate } from './navigation_gate';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
-import { PageChannel } from '../shell/page_channel';
-import { pageDownloadExpression, reissueScript } from '../shell/page_script';
+import { PageChannel } from './page_channel';
+import { pageDownloadExpression, reissueScript } from './phone_page_script';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 
 import type { Request } from 'playwright-core';
 
-import { commonUserAgent } from '../lib/config/common_config';
+import { commonUserAgent } from '../../lib/config/common_config';
 import {
   ANDROID_CERT_VARIABLE,
   APP_LINK_PATH,
   APPLE_TEAM_ID_VARIABLE,
-} from '../lib/config/app_identity';
-import { APP_SCHEMES_VARIABLE, queriedSchemes } from '../lib/config/app_schemes';
+} from '../../lib/config/app_identity';
+import { APP_SCHEMES_VARIABLE, queriedSchemes } from '../../lib/config/app_schemes';
 import {
   APPLE_ASSOCIATION_PATH,
   appleAssociationProblem,
@@ -20,15 +20,15 @@ import {
   assetLinksProblem,
   wellKnownSettings,
   type WellKnownSettings,
-} from '../lib/config/well_known';
-import { describeError } from '../lib/shell/describe_error';
-import { APP_LINK_PREFIXES, isWebUrl, parseNavigationUrl } from '../lib/shell/navigation_policy';
-import { originOf } from '../lib/shell/origin';
-import { READY_EVENT } from '../lib/shell/page_script';
-import { readToken, TOKEN_MAX_LENGTH } from '../lib/shell/token_rule';
-import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
-import { DesktopHost } from './host';
-import type { PlatformName } from './options';
+} from '../../lib/config/well_known';
+import { describeError } from '../../lib/shell/describe_error';
+import { APP_LINK_PREFIXES, isWebUrl, parseNavigationUrl } from '../../lib/shell/navigation_policy';
+import { originOf } from '../../lib/shell/origin';
+import { READY_EVENT } from '../../lib/phone/phone_page_script';
+import { readToken, TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
+import { TOKEN_SCRIPT } from '../../lib/shell/web_view_screen';
+import { DesktopHost } from '../host/desktop_host';
+import type { PlatformName } from '../cli/options';
 
 export type CheckStatus = 'pass' | 'warn' | 'fail' | 'skip';
 

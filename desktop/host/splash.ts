@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { getFirstScreenPicture } from '../lib/api/firstscreen_dio';
-import { SPLASH_DURATION_MS } from '../lib/shell/start_up';
+import { getFirstScreenPicture } from '../../lib/api/firstscreen_dio';
+import { SPLASH_DURATION_MS } from '../../lib/shell/start_up';
 
-const SPLASH_IMAGE = join(__dirname, '..', 'lib', 'static', 'images', 'first.jpg');
+const SPLASH_IMAGE = join(__dirname, '..', '..', 'lib', 'static', 'images', 'first.jpg');
 
 /** Resolves once the three seconds are over, or at once when `stopped` says the host is ending. */
 export async function showSplash(page: Page, stopped: () => boolean): Promise<void> {

@@ -5,7 +5,7 @@
 import { Linking } from 'react-native';
 
 import { describeError } from '../shell/describe_error';
-import type { LogSink } from '../shell/host';
+import type { LogSink } from '../shell/host_ports';
 
 /** How long start-up waits for the system to say which link started the app. */
 export const START_LINK_WAIT_MS = 1000;

@@ -6,14 +6,14 @@ import { join, resolve } from 'node:path';
 
 import type { Download, FileChooser, Page } from 'playwright-core';
 
-import { describeError } from '../lib/shell/describe_error';
+import { describeError } from '../../lib/shell/describe_error';
 import {
   downloadFailedLine,
   downloadName,
   downloadSavedLine,
   uniqueFileName,
-} from '../lib/shell/downloads';
-import type { LogSink } from '../lib/shell/host';
+} from '../../lib/phone/download_receiver';
+import type { LogSink } from '../../lib/shell/host_ports';
 
 export interface FilesDeps {
   /** Where downloads are saved; made when the first one comes. */
