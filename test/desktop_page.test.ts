@@ -5,7 +5,7 @@ import { CommandRunner } from '../desktop/commands/command_runner';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/transport/undici_transport';
 import { type DesktopHost } from '../desktop/host/desktop_host';
-import { DESKTOP_BINDING_NAME } from '../lib/phone/phone_page_script';
+import { DESKTOP_BINDING_NAME } from '../desktop/host/page_extras';
 import { startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 

@@ -14,7 +14,8 @@ import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes'
 import { DownloadReceiver } from '../lib/phone/download_receiver';
 import { appBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/phone/page_channel';
-import { pageDownloadExpression, READY_EVENT } from '../lib/phone/phone_page_script';
+import { pageDownloadExpression } from '../lib/phone/phone_page_script';
+import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
 

@@ -16,16 +16,12 @@ import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app
 import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { APP_LINK_PREFIXES, WEB_SCHEMES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
-import {
-  NOTIFY_HANDLER,
-  PAGE_API_NAME,
-  READY_EVENT,
-  desktopPageScript,
-} from '../lib/phone/phone_page_script';
+import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
 import { COMMANDS_HELP } from '../desktop/commands/command_runner';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { USAGE } from '../desktop/cli/options';
+import { desktopPageScript } from '../desktop/host/page_extras';
 import { CHECK_USAGE, CHECKS } from '../desktop/site_check/site_check_run';
 import { undiciTransport } from '../desktop/transport/undici_transport';
 import * as kit from '../site-kit/korvane_app.js';

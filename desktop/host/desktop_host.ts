@@ -25,7 +25,6 @@ import { hasStoreLinks } from '../../lib/shell/intent_uri';
 import { isWebUrl } from '../../lib/shell/navigation_policy';
 import { pressBackKey } from '../../lib/shell/back_key';
 import { appBridge } from '../../lib/shell/page_bridge';
-import { DESKTOP_BINDING_NAME, desktopPageScript } from '../../lib/phone/phone_page_script';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { describeError } from '../../lib/shell/describe_error';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
@@ -47,6 +46,8 @@ import {
 } from './navigation';
 import type { DeviceName, PlatformName } from '../cli/options';
 import {
+  DESKTOP_BINDING_NAME,
+  desktopPageScript,
   HOST_ACTIONS,
   HOST_BINDING,
   HOST_KEYS_SCRIPT,

@@ -12,7 +12,7 @@ import {
   downloadName,
   downloadSavedLine,
   uniqueFileName,
-} from '../../lib/phone/download_receiver';
+} from '../../lib/shell/download_names';
 import type { LogSink } from '../../lib/shell/host_ports';
 
 export interface FilesDeps {

@@ -18,7 +18,7 @@ export interface EvaluationLimits {
  * cannot be redefined by a page, and the result is a literal. The value travels as JSON, as it
  * does over the phone's channel: a Promise the page answers is an empty object, not awaited.
  */
-export function evaluationScript(script: string, maxTextLength?: number): string {
+export function originAndValueScript(script: string, maxTextLength?: number): string {
   const cut =
     maxTextLength === undefined
       ? ''
@@ -56,7 +56,7 @@ export async function evaluateInMainFrame(
   try {
     reply = await Promise.race([
       cdp.send('Runtime.evaluate', {
-        expression: evaluationScript(script, limits.maxTextLength),
+        expression: originAndValueScript(script, limits.maxTextLength),
         returnByValue: true,
         awaitPromise: false,
         timeout: limits.timeoutMs,

@@ -1,4 +1,25 @@
-// Scripts the desktop host adds to every page, for what a phone's web view does natively.
+// Scripts the desktop host adds to every page: the page API over a browser binding, and what a
+// phone's web view does natively.
+import { PAGE_API_PREAMBLE } from '../../lib/shell/page_api';
+
+/** The binding the desktop's page script forwards calls to. */
+export const DESKTOP_BINDING_NAME = '__korvaneCall';
+
+/** Desktop: the browser binding carries calls and their replies, and says which frame called. */
+export function desktopPageScript(): string {
+  return `(function () {
+  'use strict';
+  ${PAGE_API_PREAMBLE}
+  if (Object.prototype.hasOwnProperty.call(window, API)) return;
+  var binding = window[${JSON.stringify(DESKTOP_BINDING_NAME)}];
+  define(API, Object.freeze({
+    callHandler: function (name) {
+      return binding(String(name), Array.prototype.slice.call(arguments, 1));
+    },
+  }));
+  ready();
+})();`;
+}
 
 /** The key that stands for the system back key in a visible window. */
 export const BACK_KEY = 'Escape';

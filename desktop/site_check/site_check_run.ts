@@ -24,7 +24,7 @@ import {
 import { describeError } from '../../lib/shell/describe_error';
 import { APP_LINK_PREFIXES, isWebUrl, parseNavigationUrl } from '../../lib/shell/navigation_policy';
 import { originOf } from '../../lib/shell/origin';
-import { READY_EVENT } from '../../lib/phone/phone_page_script';
+import { READY_EVENT } from '../../lib/shell/page_api';
 import { readToken, TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import { TOKEN_SCRIPT } from '../../lib/shell/web_view_screen';
 import { DesktopHost } from '../host/desktop_host';

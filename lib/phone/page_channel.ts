@@ -11,7 +11,7 @@ import {
 import { describeError, escapeControls } from '../shell/describe_error';
 import { isServiceOrigin, originOf } from '../shell/origin';
 import {
-  evaluationScript,
+  resultPostingScript,
   type PageDownloadKeys,
   phonePageScript,
   replyScript,
@@ -208,7 +208,7 @@ export class PageChannel {
         reject(new Error(`the page did not answer within ${timeoutMs} ms`));
       }, timeoutMs);
       this.evaluations.set(id, { doc: this.doc, resolve, reject, timer });
-      this.deps.inject(evaluationScript(id, expression));
+      this.deps.inject(resultPostingScript(id, expression));
     });
   }
 

@@ -4,7 +4,8 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 
 import { describeError } from '../shell/describe_error';
-import { type DownloadFolder, type SavedDownload, uniqueFileName } from './download_receiver';
+import { uniqueFileName } from '../shell/download_names';
+import type { DownloadFolder, SavedDownload } from './download_receiver';
 import type { LogSink } from '../shell/host_ports';
 
 const FOLDER_NAME = 'downloads';

@@ -1,16 +1,9 @@
-// The script both hosts put into the main frame of every page before its own scripts run. It
-// installs the page's one way of calling the app, `window.appBridge.callHandler(name, ...args)`,
-// which returns a Promise of the app's reply, and then fires the window event "appbridgeready".
-// The page cannot replace it.
+// The phone's page script: what the app installs in the main frame of every page over
+// react-native-webview, where the only way back to the app is a text message. It begins with the
+// page API's preamble (see page_api.ts), and adds the sealed channel, console and error forwarding,
+// and the page's half of downloads.
+import { PAGE_API_PREAMBLE } from '../shell/page_api';
 
-/** The global the page calls the app through. */
-export const PAGE_API_NAME = 'appBridge';
-/** Fired on the window, once per document, when `window.appBridge` is there. */
-export const READY_EVENT = 'appbridgeready';
-/** The handler the page asks for orientation changes, exit and the camera permission. */
-export const NOTIFY_HANDLER = 'NOTIFY';
-/** Desktop: the binding the page script forwards calls to. */
-export const DESKTOP_BINDING_NAME = '__korvaneCall';
 /** Phone: the function the app injects replies through. */
 export const PHONE_REPLY_FUNCTION = '__korvaneReply';
 /** Phone: the function the app's evaluation scripts hand their value to. */
@@ -42,30 +35,6 @@ export interface PageDownloadKeys {
   fetchOwnLinks: boolean;
 }
 
-const NAMES = `var API = ${JSON.stringify(PAGE_API_NAME)}, READY = ${JSON.stringify(READY_EVENT)};
-  var define = function (name, value) {
-    Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
-  };
-  var ready = function () {
-    try { window.dispatchEvent(new Event(READY)); } catch (e) {}
-  };`;
-
-/** Desktop: the browser binding carries calls and their replies, and says which frame called. */
-export function desktopPageScript(): string {
-  return `(function () {
-  'use strict';
-  ${NAMES}
-  if (Object.prototype.hasOwnProperty.call(window, API)) return;
-  var binding = window[${JSON.stringify(DESKTOP_BINDING_NAME)}];
-  define(API, Object.freeze({
-    callHandler: function (name) {
-      return binding(String(name), Array.prototype.slice.call(arguments, 1));
-    },
-  }));
-  ready();
-})();`;
-}
-
 /**
  * Phone: every message (calls, evaluation results, console output, uncaught errors) travels as
  * text over `window.ReactNativeWebView.postMessage`. On the service's own pages each message is
@@ -84,7 +53,7 @@ export function desktopPageScript(): string {
 export function phonePageScript(keys: PhoneScriptKeys): string {
   return `(function (secret, serviceOrigin, downloads) {
   'use strict';
-  ${NAMES}
+  ${PAGE_API_PREAMBLE}
   if (Object.prototype.hasOwnProperty.call(window, API)) return;
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
@@ -387,7 +356,7 @@ export function pageDownloadExpression(url: string): string {
  * part of the script itself rather than eval'd, so a Content-Security-Policy without
  * 'unsafe-eval' does not stop it.
  */
-export function evaluationScript(id: number, expression: string): string {
+export function resultPostingScript(id: number, expression: string): string {
   return `(function () {
   var value, failed = false, error;
   try {

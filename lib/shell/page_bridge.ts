@@ -1,6 +1,6 @@
 import type { LogSink, Orientation, SystemServices } from './host_ports';
 import { isServiceOrigin } from './origin';
-import { NOTIFY_HANDLER } from '../phone/phone_page_script';
+import { NOTIFY_HANDLER } from './page_api';
 import { describeError, escapeControls } from './describe_error';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
