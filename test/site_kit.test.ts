@@ -14,7 +14,8 @@ import {
 } from '../lib/config/common_config';
 import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
-import { APP_LINK_PREFIXES, WEB_SCHEMES } from '../lib/shell/navigation_policy';
+import { WEB_SCHEMES } from '../lib/config/url_schemes';
+import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
 import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { readBaseUrl } from '../../lib/config/base_url';
+import { isSchemeName } from '../../lib/config/url_schemes';
 import type { DialogAnswer, Position } from '../host/user_prompts';
 
 export type PlatformName = 'android' | 'ios';
@@ -128,7 +129,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       values['open-with'] === 'none'
         ? []
         : values['open-with'].split(',').map((s) => s.trim().toLowerCase());
-    if (list.some((s) => !/^[a-z][a-z0-9+.-]*$/.test(s))) {
+    if (list.some((s) => !isSchemeName(s))) {
       throw new UsageError(
         `--open-with takes URL schemes separated by commas, or "none"; got ${JSON.stringify(values['open-with'])}`,
       );

@@ -22,7 +22,7 @@ import {
 } from '../../lib/shell/load_failure';
 import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { hasStoreLinks } from '../../lib/shell/intent_uri';
-import { isWebUrl } from '../../lib/shell/navigation_policy';
+import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { pressBackKey } from '../../lib/shell/back_key';
 import { appBridge } from '../../lib/shell/page_bridge';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
@@ -366,7 +366,7 @@ export class DesktopHost {
     page.on('load', () => {
       const address = page.url();
       if (!this.screen) return;
-      if (!shown.historyReset && /^https?:/.test(address)) {
+      if (!shown.historyReset && hasHttpScheme(address)) {
         shown.historyReset = true;
         // The web view's history starts with the site: no splash or blank entry before it.
         shown.cdp.send('Page.resetNavigationHistory').catch(() => {});
@@ -469,7 +469,7 @@ export class DesktopHost {
         const { currentIndex, entries } = await this.pageCommand((cdp) =>
           cdp.send('Page.getNavigationHistory'),
         );
-        return entries.slice(0, currentIndex).some((entry) => /^https?:/.test(entry.url));
+        return entries.slice(0, currentIndex).some((entry) => hasHttpScheme(entry.url));
       },
       goBack: () => {
         this.page

@@ -4,9 +4,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Launcher, LogSink } from '../../lib/shell/host_ports';
+import { isWebUrl } from '../../lib/config/url_schemes';
 import {
   decideOrCancel,
-  isWebUrl,
   throttledLauncher,
   type NavigationContext,
   type NavigationDecision,

@@ -22,7 +22,8 @@ import {
   type WellKnownSettings,
 } from '../../lib/config/well_known';
 import { describeError } from '../../lib/shell/describe_error';
-import { APP_LINK_PREFIXES, isWebUrl, parseNavigationUrl } from '../../lib/shell/navigation_policy';
+import { isWebUrl } from '../../lib/config/url_schemes';
+import { APP_LINK_PREFIXES, parseNavigationUrl } from '../../lib/shell/navigation_policy';
 import { originOf } from '../../lib/shell/origin';
 import { READY_EVENT } from '../../lib/shell/page_api';
 import { readToken, TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';

@@ -3,12 +3,8 @@ import * as fc from 'fast-check';
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { NavigationGate } from '../phone/navigation_gate';
 import { handleBackKey, pressBackKey } from './back_key';
-import {
-  decideNavigation,
-  throttledLauncher,
-  WEB_SCHEMES,
-  type NavigationContext,
-} from './navigation_policy';
+import { WEB_SCHEMES } from '../config/url_schemes';
+import { decideNavigation, throttledLauncher, type NavigationContext } from './navigation_policy';
 
 const can =
   (...schemes: string[]) =>
