@@ -9,6 +9,7 @@ import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
 import { describeError } from '../../lib/shell/describe_error';
+import { withinTime } from '../../lib/shell/time_limit';
 import { UploadError } from '../host/files';
 import type { DesktopHost } from '../host/desktop_host';
 import { BACK_KEY } from '../host/page_extras';
@@ -75,16 +76,10 @@ export const PAGE_COMMAND_LIMIT_MS = 30_000;
 const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
 
 /** `work`, or a CommandError saying `late` once `ms` have passed; the work itself goes on. */
-async function within<T>(ms: number, late: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new CommandError(late)), ms);
+function within<T>(ms: number, late: string, work: Promise<T>): Promise<T> {
+  return withinTime(work, ms, () => {
+    throw new CommandError(late);
   });
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** How long upload waits for its input, or for the chooser the page opens. */
@@ -206,7 +201,7 @@ export class CommandRunner {
   private quit(): Promise<void> {
     this.quitting ??= (async () => {
       const calls = Promise.allSettled([...this.apiCalls]);
-      await Promise.race([calls, new Promise((r) => setTimeout(r, QUIT_GRACE_MS))]);
+      await withinTime(calls, QUIT_GRACE_MS, () => undefined);
       this.context.stop('quit');
     })();
     return this.quitting;

@@ -14,6 +14,7 @@ import {
   uniqueFileName,
 } from '../../lib/shell/download_names';
 import type { LogSink } from '../../lib/shell/host_ports';
+import { withinTime } from '../../lib/shell/time_limit';
 
 export interface FilesDeps {
   /** Where downloads are saved; made when the first one comes. */
@@ -77,19 +78,19 @@ export function wireFiles(page: Page, deps: FilesDeps): PageFiles {
       let answer!: (chooser: FileChooser) => void;
       const opened = new Promise<FileChooser>((resolve) => (answer = resolve));
       waiting.push(answer);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timedOut = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new UploadError(`the page opened no file chooser within ${timeoutMs} ms`)),
-          timeoutMs,
-        );
-      });
+      // The chooser's time counts from before the tap.
+      const started = Date.now();
       try {
         await element.tap({ timeout: timeoutMs });
-        const chooser = await Promise.race([opened, timedOut]);
+        const chooser = await withinTime(
+          opened,
+          Math.max(0, timeoutMs - (Date.now() - started)),
+          () => {
+            throw new UploadError(`the page opened no file chooser within ${timeoutMs} ms`);
+          },
+        );
         await chooser.setFiles(paths, { timeout: timeoutMs });
       } finally {
-        clearTimeout(timer);
         const left = waiting.indexOf(answer);
         if (left >= 0) waiting.splice(left, 1);
       }

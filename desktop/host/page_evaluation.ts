@@ -4,6 +4,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import type { PageAnswer } from '../../lib/shell/host_ports';
+import { withinTime } from '../../lib/shell/time_limit';
 
 export interface EvaluationLimits {
   /** How long the script may run and its answer take; a loop in the page is ended then. */
@@ -47,14 +48,11 @@ export async function evaluateInMainFrame(
   limits: EvaluationLimits,
 ): Promise<PageAnswer> {
   const late = () => new Error(`the page did not answer within ${limits.timeoutMs} ms`);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Chromium ends a script that runs too long; this ends the wait for a renderer that is gone.
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(late()), limits.timeoutMs + 1000);
-  });
   let reply;
   try {
-    reply = await Promise.race([
+    // Chromium ends a script that runs too long; the limit here ends the wait for a renderer that
+    // is gone.
+    reply = await withinTime(
       cdp.send('Runtime.evaluate', {
         expression: originAndValueScript(script, limits.maxTextLength),
         returnByValue: true,
@@ -62,13 +60,14 @@ export async function evaluateInMainFrame(
         timeout: limits.timeoutMs,
         objectGroup: OBJECT_GROUP,
       }),
-      deadline,
-    ]);
+      limits.timeoutMs + 1000,
+      () => {
+        throw late();
+      },
+    );
   } catch (error) {
     if (/Execution was terminated/.test(String(error))) throw late();
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
   const failure = reply.exceptionDetails;
   if (failure) {

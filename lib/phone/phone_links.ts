@@ -6,6 +6,7 @@ import { Linking } from 'react-native';
 
 import { describeError } from '../shell/describe_error';
 import type { LogSink } from '../shell/host_ports';
+import { withinTime } from '../shell/time_limit';
 
 /** How long start-up waits for the system to say which link started the app. */
 export const START_LINK_WAIT_MS = 1000;
@@ -47,24 +48,17 @@ export const phoneLinkInbox = new LinkInbox();
  */
 export async function receivePhoneLinks(log: LogSink, inbox = phoneLinkInbox): Promise<void> {
   Linking.addEventListener('url', ({ url }: { url: string }) => inbox.deliver(url));
-  let waited = false;
   const initial = Linking.getInitialURL().then(
     (url) => {
       if (url) inbox.deliver(url);
     },
     (error: unknown) => log(`the link that started the app was not read: ${describeError(error)}`),
   );
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    initial,
-    new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        waited = true;
-        resolve();
-      }, START_LINK_WAIT_MS);
-    }),
-  ]);
-  clearTimeout(timer);
+  const waited = await withinTime(
+    initial.then(() => false),
+    START_LINK_WAIT_MS,
+    () => true,
+  );
   if (waited) {
     log(`the system had not said within ${START_LINK_WAIT_MS} ms whether a link started the app`);
   }
