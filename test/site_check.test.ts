@@ -7,7 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RUN_MARGIN_MS, type CheckRow } from '../desktop/site_check/site_check_run';
+import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
 import { browserPath, ROOT } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 

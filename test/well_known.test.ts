@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { wellKnownCheck, type CheckRow } from '../desktop/site_check/site_check_run';
+import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { wellKnownCheck } from '../desktop/site_check/well_known_rows';
 import {
   APPLE_ASSOCIATION_PATH,
   appleAppSiteAssociation,

@@ -4,10 +4,8 @@ import { parseArgs } from 'node:util';
 
 import { readBaseUrl } from '../../lib/config/base_url';
 import { isSchemeName } from '../../lib/config/url_schemes';
+import type { DeviceName, PlatformName } from '../host/chromium';
 import type { DialogAnswer, Position } from '../host/user_prompts';
-
-export type PlatformName = 'android' | 'ios';
-export type DeviceName = 'phone' | 'tablet';
 
 export interface CliOptions {
   help: boolean;

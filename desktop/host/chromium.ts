@@ -3,10 +3,12 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
-import type { DeviceName, PlatformName } from '../cli/options';
 import { prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
+
+export type PlatformName = 'android' | 'ios';
+export type DeviceName = 'phone' | 'tablet';
 
 export const APP_NAME = 'Korvane';
 

@@ -44,7 +44,7 @@ import {
   wireNavigationPolicy,
   type Decide,
 } from './navigation';
-import type { DeviceName, PlatformName } from '../cli/options';
+import type { DeviceName, PlatformName } from './chromium';
 import {
   DESKTOP_BINDING_NAME,
   desktopPageScript,

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { LogSink, Orientation, SystemServices } from '../../lib/shell/host_ports';
 import { START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { SCREENS } from './chromium';
-import type { DeviceName } from '../cli/options';
+import type { DeviceName } from './chromium';
 
 export interface DesktopSystem extends SystemServices {
   readonly allowedOrientations: readonly Orientation[];

@@ -14,15 +14,10 @@ import { readBaseUrl } from '../../lib/config/base_url';
 import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
-import {
-  CHECK_USAGE,
-  checkSite,
-  LOAD_LIMIT_MS,
-  removeFolder,
-  type CheckRow,
-} from './site_check_run';
+import type { CheckRow } from './site_check_row';
+import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder } from './site_check_run';
 import { undiciTransport } from '../transport/undici_transport';
-import type { PlatformName } from '../cli/options';
+import type { PlatformName } from '../host/chromium';
 import { watchParent } from '../cli/parent_watch';
 
 class UsageError extends Error {}

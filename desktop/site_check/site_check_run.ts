@@ -1,44 +1,26 @@
-// The site check: what a service site needs to work inside the app, looked at in the desktop host
-// as one platform presents itself. Each check gives a row: pass, warn, fail or skip.
+// The site check's run: what a service site needs to work inside the app, looked at in the
+// desktop host as one platform presents itself. It launches the host, loads the site, and gives
+// each row of the list (site_check_rows.ts) what it needs; each row gives pass, warn, fail or skip.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Request } from 'playwright-core';
 
-import { commonUserAgent } from '../../lib/config/common_config';
-import {
-  ANDROID_CERT_VARIABLE,
-  APP_LINK_PATH,
-  APPLE_TEAM_ID_VARIABLE,
-} from '../../lib/config/app_identity';
-import { APP_SCHEMES_VARIABLE, queriedSchemes } from '../../lib/config/app_schemes';
-import {
-  APPLE_ASSOCIATION_PATH,
-  appleAssociationProblem,
-  ASSET_LINKS_PATH,
-  assetLinksProblem,
-  wellKnownSettings,
-  type WellKnownSettings,
-} from '../../lib/config/well_known';
 import { describeError } from '../../lib/shell/describe_error';
-import { isWebUrl } from '../../lib/config/url_schemes';
-import { APP_LINK_PREFIXES, parseNavigationUrl } from '../../lib/shell/navigation_policy';
 import { originOf } from '../../lib/shell/origin';
-import { READY_EVENT } from '../../lib/shell/page_api';
-import { readToken, TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
-import { TOKEN_SCRIPT } from '../../lib/shell/web_view_screen';
+import { withinTime } from '../../lib/shell/time_limit';
+import type { PlatformName } from '../host/chromium';
 import { DesktopHost } from '../host/desktop_host';
-import type { PlatformName } from '../cli/options';
-
-export type CheckStatus = 'pass' | 'warn' | 'fail' | 'skip';
-
-export interface CheckRow {
-  platform: PlatformName;
-  check: string;
-  status: CheckStatus;
-  detail: string;
-}
+import {
+  Stopped,
+  type CheckRow,
+  type FirstLoad,
+  type LoadedSite,
+  type Outcome,
+  type SiteCheckRow,
+} from './site_check_row';
+import { SITE_CHECK_ROWS } from './site_check_rows';
 
 /** How long the page may take to load before the check gives up on it. */
 export const LOAD_LIMIT_MS = 30_000;
@@ -67,34 +49,6 @@ Exit status: 0 when nothing fails, 1 when a check fails, 2 on a usage error, 128
 number when a signal stops it.
 `;
 
-export const CHECKS = [
-  'site loads',
-  'user agent',
-  'COOKIE.get',
-  'page errors',
-  READY_EVENT,
-  'app links',
-  'mixed content',
-  'load time',
-  'renderer',
-] as const;
-
-/** The file each platform reads before it opens the service's pages in the app. */
-export const WELL_KNOWN_CHECKS = {
-  android: 'assetlinks.json',
-  ios: 'apple-app-site-association',
-} as const satisfies Record<PlatformName, string>;
-
-type Check = (typeof CHECKS)[number] | (typeof WELL_KNOWN_CHECKS)[PlatformName];
-type Outcome = [CheckStatus, string];
-
-const READY_PROBE = `window.addEventListener(${JSON.stringify(READY_EVENT)}, function () {
-  window.__korvaneCheckReady = (window.__korvaneCheckReady || 0) + 1;
-});`;
-
-const LINKS_SCRIPT =
-  "Array.from(document.querySelectorAll('a[href]'), function (a) { return a.getAttribute('href'); })";
-
 export interface CheckSettings {
   /** Where Chromium's profile goes; a fresh temporary folder, removed at the end, by default. */
   profileDir?: string;
@@ -103,31 +57,21 @@ export interface CheckSettings {
   signal?: AbortSignal;
 }
 
-/** Why the run stopped waiting: Chromium or the page went away, time ran out, or it was asked to. */
-class Stopped extends Error {
-  constructor(readonly why: 'gone' | 'late' | 'aborted') {
-    super(why);
-  }
-}
-
 export async function checkSite(
   url: string,
   platform: PlatformName,
   browserPath: string,
   settings: CheckSettings = {},
+  rows: readonly SiteCheckRow[] = SITE_CHECK_ROWS,
 ): Promise<CheckRow[]> {
   const begun = Date.now();
   const loadLimitMs = settings.loadLimitMs ?? LOAD_LIMIT_MS;
   const deadline = begun + loadLimitMs + RUN_MARGIN_MS - CLOSE_LIMIT_MS;
   const serviceOrigin = originOf(url);
-  const outcomes = new Map<Check, Outcome>();
-  // The platform's well-known file is checked after the page; the renderer's row comes last.
-  const names: Check[] = [...CHECKS.slice(0, -1), WELL_KNOWN_CHECKS[platform], 'renderer'];
-  const rows = () =>
-    names.map((check): CheckRow => {
-      const [status, detail] = outcomes.get(check) ?? ['skip', 'the check was stopped'];
-      return { platform, check, status, detail };
-    });
+  const ours = rows.filter((row) => row.platforms.includes(platform));
+  const outcomes = new Map<SiteCheckRow, Outcome>();
+  /** The row being decided: the one a run out of time fails. */
+  let current: SiteCheckRow | undefined = ours.find((row) => row.needs === 'load');
   const profileDir = settings.profileDir ?? mkdtempSync(join(tmpdir(), 'korvane-check-'));
 
   // Every wait of the run ends at the first of: its own result, the page or Chromium going away,
@@ -147,13 +91,10 @@ export async function checkSite(
     else settings.signal?.addEventListener('abort', stop, { once: true });
   });
   aborted.catch(() => {});
-  const bounded = <T>(work: Promise<T>, untilMs = deadline): Promise<T> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Stopped('late')), Math.max(0, untilMs - Date.now()));
+  const bounded = <T>(work: Promise<T>, untilMs = deadline): Promise<T> =>
+    withinTime(Promise.race([work, goneSignal, aborted]), Math.max(0, untilMs - Date.now()), () => {
+      throw new Stopped('late');
     });
-    return Promise.race([work, goneSignal, aborted, late]).finally(() => clearTimeout(timer));
-  };
 
   const appLog: string[] = [];
   let host: DesktopHost | undefined;
@@ -173,53 +114,54 @@ export async function checkSite(
       { log: (line) => appLog.push(line), say: () => {} },
     );
     host = await bounded(launched);
-    await runChecks(host);
+    await runRows(host);
   } catch (error) {
     if (!(error instanceof Stopped)) throw error;
-    const stoppedAt = names.find((check) => !outcomes.has(check));
-    if (error.why === 'late' && stoppedAt) {
-      outcomes.set(stoppedAt, [
+    if (error.why === 'late' && current) {
+      outcomes.set(current, [
         'fail',
         `the check ran out of time (${loadLimitMs + RUN_MARGIN_MS} ms for the whole run)`,
       ]);
     }
   } finally {
-    if (gone !== undefined) outcomes.set('renderer', ['fail', gone]);
-    else if (host && !outcomes.has('renderer')) outcomes.set('renderer', ['pass', 'no crash']);
+    const end = { gone, launched: host !== undefined };
+    for (const row of ours) {
+      if (row.needs !== 'end' || (gone === undefined && outcomes.has(row))) continue;
+      const outcome = row.run(end);
+      if (outcome) outcomes.set(row, outcome);
+    }
     const skipped =
       gone !== undefined
         ? 'the page went away'
         : settings.signal?.aborted
           ? 'the check was stopped'
           : 'the run ran out of time';
-    for (const check of names) if (!outcomes.has(check)) outcomes.set(check, ['skip', skipped]);
+    for (const row of ours) if (!outcomes.has(row)) outcomes.set(row, ['skip', skipped]);
     // A launch cut short still gives a Chromium to close before its profile goes.
-    host ??= await Promise.race([
-      launched?.catch(() => undefined),
-      new Promise<undefined>((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS)),
-    ]);
-    if (host) {
-      await Promise.race([
-        host.shutdown(0, 'the check is done'),
-        new Promise((resolve) => setTimeout(resolve, CLOSE_LIMIT_MS)),
-      ]);
-    }
+    host ??= await withinTime(
+      launched?.catch(() => undefined) ?? Promise.resolve(undefined),
+      CLOSE_LIMIT_MS,
+      () => undefined,
+    );
+    if (host) await withinTime(host.shutdown(0, 'the check is done'), CLOSE_LIMIT_MS, () => {});
     if (!settings.profileDir) removeFolder(profileDir);
   }
-  return rows();
+  return ours.map((row): CheckRow => {
+    const [status, detail] = outcomes.get(row) ?? ['skip', 'the check was stopped'];
+    return { platform, check: row.name, status, detail };
+  });
 
-  async function runChecks(host: DesktopHost): Promise<void> {
+  async function runRows(host: DesktopHost): Promise<void> {
     const { page } = host;
     let phase = 'while the site loaded';
     page.once('crash', () => markGone(`the page's renderer crashed ${phase}`));
     host.context.once('close', () => markGone(`Chromium went away ${phase}`));
-    const set = (check: Check, outcome: Outcome) => {
+    const set = (row: SiteCheckRow, outcome: Outcome) => {
       // An outcome decided as the page went away is the crash's, not the site's.
-      if (gone === undefined) outcomes.set(check, outcome);
+      if (gone === undefined) outcomes.set(row, outcome);
     };
-    const evaluate = (script: string, maxTextLength?: number) =>
-      bounded(host.evaluate(script, { timeoutMs: EVALUATION_LIMIT_MS, maxTextLength }));
 
+    // What the page does from its first request on, for the rows to read.
     const errors: string[] = [];
     let documentRequest: Request | undefined;
     const insecure: string[] = [];
@@ -236,15 +178,19 @@ export async function checkSite(
         insecure.push(`${request.resourceType()} ${request.url()}`);
       }
     });
-    await bounded(host.context.addInitScript(READY_PROBE));
+    for (const row of ours) {
+      if (row.needs === 'site' && row.beforeLoad) await bounded(row.beforeLoad(host));
+    }
+
     // Timed from the web view screen's start: the splash is the app's, not the site's.
     await bounded(host.run());
     const started = Date.now();
     const settled = await bounded(
-      Promise.race([
+      withinTime(
         host.loaded.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), loadLimitMs)),
-      ]),
+        loadLimitMs,
+        () => false,
+      ),
     );
     const loadMs = Date.now() - started;
     // The head of a page that never loaded may never come either.
@@ -259,126 +205,54 @@ export async function checkSite(
     const failure = appLog
       .find((line) => line.startsWith('load failed: '))
       ?.slice('load failed: '.length);
-    const landed = originOf(page.url());
-    const loaded = settled && !failure && status !== undefined && status < 400;
-
-    if (!loaded) {
-      set('site loads', [
-        'fail',
-        failure ??
-          (settled ? `${url} answered ${status ?? 'nothing'}` : `no load within ${loadLimitMs} ms`),
-      ]);
-      skipRest('the site did not load');
+    const pageUrl = page.url();
+    const load: FirstLoad = {
+      url,
+      serviceOrigin,
+      loadLimitMs,
+      settled,
+      failure,
+      status,
+      loaded: settled && !failure && status !== undefined && status < 400,
+      pageUrl,
+      landed: originOf(pageUrl),
+    };
+    for (const row of ours) if (row.needs === 'load') set(row, row.run(load));
+    const notLoaded = !load.loaded
+      ? 'the site did not load'
+      : load.landed !== serviceOrigin
+        ? "the site left the service's origin"
+        : undefined;
+    const siteRows = ours.filter((row) => row.needs === 'site');
+    if (notLoaded !== undefined) {
+      for (const row of siteRows) set(row, ['skip', notLoaded]);
+      current = undefined;
       return;
     }
-    if (landed !== serviceOrigin) {
-      set('site loads', [
-        'fail',
-        `${url} ended on ${landed ?? page.url()}, another origin (${page.url()}): the app reads the token and answers the page only on ${serviceOrigin}`,
-      ]);
-      skipRest("the site left the service's origin");
-      return;
-    }
-    const secure = page.url().startsWith('https:');
-    set('site loads', [
-      secure ? 'pass' : 'warn',
-      `${page.url()} (${status})${secure ? '' : ': plain http; the app opens the service over https'}`,
-    ]);
     phase = 'during the check';
+    current = siteRows[0];
     await bounded(new Promise((resolve) => setTimeout(resolve, SETTLE_MS)));
 
-    const headers = await bounded(documentRequest!.allHeaders().catch(() => undefined));
-    const sent = headers?.['user-agent'];
-    set('user agent', [
-      sent === commonUserAgent() ? 'pass' : 'fail',
-      sent === commonUserAgent() ? sent : `sent ${JSON.stringify(sent)}`,
-    ]);
-
-    set('COOKIE.get', await cookieCheck());
-    set('page errors', [
-      errors.length ? 'fail' : 'pass',
-      errors.length ? errors.join('; ') : 'none',
-    ]);
-
-    const ready = await evaluate('window.__korvaneCheckReady || 0').then(
-      (answer) => answer.value,
-      (error: unknown) => {
-        if (error instanceof Stopped) throw error;
-        return 0;
-      },
-    );
-    set(READY_EVENT, [
-      ready === 1 ? 'pass' : 'fail',
-      ready === 1 ? 'fired once' : `fired ${String(ready)} times`,
-    ]);
-
-    set('app links', await appLinksCheck());
-    const scripts = insecure.filter((entry) => /^(script|stylesheet|xhr|fetch)\b/.test(entry));
-    set('mixed content', [
-      scripts.length ? 'fail' : insecure.length ? 'warn' : 'pass',
-      scripts.length
-        ? `blocked in the app: ${scripts.join(', ')}`
-        : insecure.length
-          ? `shown in the app, insecurely: ${insecure.join(', ')}`
-          : secure
-            ? 'none'
-            : 'not checked on a plain http page',
-    ]);
-    set('load time', [loadMs > 5000 ? 'warn' : 'pass', `${loadMs} ms`]);
-    set(WELL_KNOWN_CHECKS[platform], await bounded(wellKnownCheck(new URL(url).origin, platform)));
-
-    function skipRest(why: string): void {
-      for (const check of names.slice(1, -1)) set(check, ['skip', why]);
+    const site: LoadedSite = {
+      platform,
+      url,
+      serviceOrigin,
+      host,
+      page,
+      pageUrl,
+      documentRequest: documentRequest!,
+      loadMs,
+      errors,
+      insecure,
+      evaluate: (script, maxTextLength) =>
+        bounded(host.evaluate(script, { timeoutMs: EVALUATION_LIMIT_MS, maxTextLength })),
+      bounded: (work) => bounded(work),
+    };
+    for (const row of siteRows) {
+      current = row;
+      set(row, await row.run(site));
     }
-
-    /** The app's own rule for the token, on the answer as the app would read it. */
-    async function cookieCheck(): Promise<Outcome> {
-      try {
-        const answer = await evaluate(TOKEN_SCRIPT, TOKEN_MAX_LENGTH + 1);
-        if (answer.origin !== serviceOrigin) {
-          return ['fail', `answered from ${answer.origin ?? 'an unknown page'}, another origin`];
-        }
-        if (answer.value === null) return ['pass', 'answers null (no token yet)'];
-        const reading = readToken(answer.value);
-        if (reading.problem === undefined) return ['pass', 'answers a text'];
-        const object = typeof answer.value === 'object' && !Array.isArray(answer.value);
-        return [
-          'fail',
-          `${reading.problem.replace(/^the page answered/, 'answers')}${object ? ' (a Promise is not waited for)' : ''}`,
-        ];
-      } catch (error) {
-        if (error instanceof Stopped) throw error;
-        return ['fail', describeError(error)];
-      }
-    }
-
-    async function appLinksCheck(): Promise<Outcome> {
-      const hrefs = await evaluate(LINKS_SCRIPT).then(
-        (answer) => (Array.isArray(answer.value) ? (answer.value as unknown[]) : []),
-        (error: unknown) => {
-          if (error instanceof Stopped) throw error;
-          return [];
-        },
-      );
-      const declared = queriedSchemes(process.env[APP_SCHEMES_VARIABLE]);
-      const schemes = new Set<string>();
-      for (const href of hrefs) {
-        if (typeof href !== 'string' || !href || isWebUrl(href)) continue;
-        try {
-          schemes.add(parseNavigationUrl(href).scheme);
-        } catch {
-          // A relative address: a web link.
-        }
-      }
-      if (schemes.size === 0) return ['pass', 'no links into other apps'];
-      const alwaysOpened = (scheme: string) =>
-        APP_LINK_PREFIXES.some((prefix) => prefix.startsWith(`${scheme}:`));
-      const missing = [...schemes].filter((s) => !declared.includes(s) && !alwaysOpened(s));
-      const found = [...schemes].join(', ');
-      return missing.length
-        ? ['warn', `${found}; not declared: ${missing.join(', ')} (add to ${APP_SCHEMES_VARIABLE})`]
-        : ['pass', `${found}; all declared`];
-    }
+    current = undefined;
   }
 }
 
@@ -389,71 +263,4 @@ export function removeFolder(dir: string): void {
   } catch {
     // Nothing more can be done; the folder is in the system's temporary folder.
   }
-}
-
-/** How long the site may take to answer for a well-known file. */
-const WELL_KNOWN_LIMIT_MS = 10_000;
-
-/**
- * The platform's well-known file on the site's origin, as the system's verifier fetches it: at
- * that path, with no redirect followed, served as JSON, naming this app and covering /mobile.
- * Without the setting it is checked against, the row is skip.
- */
-export async function wellKnownCheck(
-  origin: string,
-  platform: PlatformName,
-  env: Record<string, string | undefined> = process.env,
-): Promise<[CheckStatus, string]> {
-  let settings: WellKnownSettings;
-  try {
-    settings = wellKnownSettings(env);
-  } catch (error) {
-    return ['fail', (error as Error).message];
-  }
-  const { certFingerprints: certs, appleTeamId: team } = settings;
-  const [path, setting, problemOf] =
-    platform === 'android'
-      ? [
-          ASSET_LINKS_PATH,
-          ANDROID_CERT_VARIABLE,
-          certs && ((f: unknown) => assetLinksProblem(f, certs)),
-        ]
-      : [
-          APPLE_ASSOCIATION_PATH,
-          APPLE_TEAM_ID_VARIABLE,
-          team && ((f: unknown) => appleAssociationProblem(f, team)),
-        ];
-  if (!problemOf) return ['skip', `${setting} is not set: nothing to check the file against`];
-  const address = `${origin}${path}`;
-  let response: Response;
-  try {
-    response = await fetch(address, {
-      redirect: 'manual',
-      signal: AbortSignal.timeout(WELL_KNOWN_LIMIT_MS),
-    });
-  } catch (error) {
-    return ['fail', `${address} could not be fetched: ${describeError(error)}`];
-  }
-  if (response.status >= 300 && response.status < 400) {
-    const to = response.headers.get('location');
-    return [
-      'fail',
-      `${address} redirects (${response.status}${to ? ` to ${to}` : ''}); the system does not follow redirects`,
-    ];
-  }
-  if (response.status !== 200) return ['fail', `${address} answered ${response.status}`];
-  const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json') {
-    return ['fail', `${address} is served as ${type || 'no type'}, not application/json`];
-  }
-  let file: unknown;
-  try {
-    file = JSON.parse(await response.text());
-  } catch (error) {
-    return ['fail', `${address} is not JSON: ${describeError(error)}`];
-  }
-  const problem = problemOf(file);
-  return problem
-    ? ['fail', `${address} ${problem}`]
-    : ['pass', `${address} opens ${APP_LINK_PATH} in the app`];
 }
