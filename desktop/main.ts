@@ -6,7 +6,8 @@ import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity'
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
-import { CommandRunner, COMMANDS_HELP } from './commands/command_runner';
+import { CommandRunner } from './commands/command_runner';
+import { COMMANDS_HELP } from './commands/stdin_commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host/desktop_host';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';

@@ -19,7 +19,7 @@ import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
 import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
-import { COMMANDS_HELP } from '../desktop/commands/command_runner';
+import { COMMANDS_HELP } from '../desktop/commands/stdin_commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { USAGE } from '../desktop/cli/options';
 import { desktopPageScript } from '../desktop/host/page_extras';
