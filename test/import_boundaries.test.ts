@@ -1,5 +1,10 @@
-// The tree's boundaries as the lint run keeps them: sources planted where they do not belong fail.
+// The tree's boundaries: sources planted where they do not belong fail the lint run, and the
+// core holds only what both hosts reach.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
 import { ESLint, type Linter } from 'eslint';
+import ts from 'typescript';
 
 import { ROOT } from './desktop_harness';
 
@@ -91,5 +96,54 @@ describe('the import boundaries', () => {
     ],
   ])('%s may have %j', async (path, source) => {
     expect(await boundaryErrors(path, source)).toEqual([]);
+  });
+});
+
+/** The source files `entry` reaches through its relative imports, type imports included. */
+function reachedFrom(entry: string): Set<string> {
+  const options: ts.CompilerOptions = { moduleResolution: ts.ModuleResolutionKind.Bundler };
+  const seen = new Set<string>();
+  const todo = [join(ROOT, entry)];
+  for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
+      if (resolved && /\.tsx?$/.test(resolved.resolvedFileName))
+        todo.push(resolved.resolvedFileName);
+    }
+  }
+  return new Set([...seen].map((file) => relative(ROOT, file)));
+}
+
+const sources = (folder: string): string[] =>
+  readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
+    .map((name) => join(folder, name));
+
+describe('who reaches what', () => {
+  const phone = reachedFrom('lib/main.tsx');
+  const desktop = reachedFrom('desktop/main.ts');
+  // The build's config, the site check and the well-known script read the configuration too.
+  const others = [
+    desktop,
+    reachedFrom('desktop/site_check/site_check_command.ts'),
+    reachedFrom('app.config.ts'),
+    reachedFrom('scripts/well_known.ts'),
+  ];
+
+  it('reaches every file of the core from both hosts', () => {
+    const core = sources('lib/shell');
+    expect(core.length).toBeGreaterThan(10);
+    expect(core.filter((file) => !phone.has(file) || !desktop.has(file))).toEqual([]);
+  });
+
+  it("keeps what only the phone reaches in the phone's wing, its pages and its start", () => {
+    const shared = sources('lib').filter(
+      (file) => !/^lib\/(phone|pages)\//.test(file) && file !== 'lib/main.tsx',
+    );
+    expect(shared.filter((file) => !others.some((reached) => reached.has(file)))).toEqual([]);
   });
 });
