@@ -135,21 +135,32 @@ describe('the site check', () => {
     expect(links?.detail).toBe('taobao; not declared: taobao (add to KORVANE_APP_SCHEMES)');
   });
 
-  it('fails a site that is down, skipping the rest, and prints a table by default', async () => {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as { port: number };
-    await new Promise((resolve) => server.close(resolve));
-    const { code, stdout } = await check([`http://127.0.0.1:${port}/mobile`, '--platform', 'ios']);
-    expect(code).toBe(1);
-    const lines = stdout.trimEnd().split('\n');
-    expect(lines).toHaveLength(10);
-    expect(lines[0]).toMatch(
-      /^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: The site could not be reached/,
-    );
-    expect(lines.slice(1, -1).every((l) => /\sskip\s+the site did not load$/.test(l))).toBe(true);
-    expect(lines[9]).toMatch(/^ios\s+renderer\s+pass\s+no crash$/);
-  });
+  it.each([
+    ['is down', 'closed', /: The site could not be reached\. .*\[net::ERR_CONNECTION_REFUSED\]$/],
+    [
+      'is on a port Chromium refuses',
+      9,
+      /: Chromium refuses to connect to port 9: browsers block it, .*\[net::ERR_UNSAFE_PORT\]$/,
+    ],
+  ])(
+    'fails a site that %s in one row, and says in one line that the rest were not run',
+    async (_what, port, why) => {
+      let at = port;
+      if (at === 'closed') {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        at = (server.address() as { port: number }).port;
+        await new Promise((resolve) => server.close(resolve));
+      }
+      const { code, stdout } = await check([`http://127.0.0.1:${at}/mobile`, '--platform', 'ios']);
+      expect(code).toBe(1);
+      const lines = stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: /);
+      expect(lines[0]).toMatch(why);
+      expect(lines[1]).toMatch(/^ios\s+9 more\s+skip\s+not run: the site did not load$/);
+    },
+  );
 
   it.each([
     [['ftp://example.com/mobile'], /must be an http or https address/],
@@ -160,7 +171,16 @@ describe('the site check', () => {
       ['https://m.example.com/mobile', '--platform', 'windows'],
       /--platform must be android or ios/,
     ],
-    [['https://m.example.com/mobile', '--frobnicate'], /Unknown option/],
+    [
+      ['https://m.example.com/mobile', '--frobnicate'],
+      /^unknown option --frobnicate; see --help$/m,
+    ],
+    [
+      ['https://m.example.com/mobile', '--jsonn'],
+      /^unknown option --jsonn; did you mean --json\?; see --help$/m,
+    ],
+    [['https://m.example.com/mobile', '--load-limit'], /^--load-limit needs a value; see --help$/m],
+    [['https://m.example.com/mobile', '--json=yes'], /^--json takes no value; see --help$/m],
     [
       ['https://m.example.com/mobile', '--load-limit', '1e3'],
       /--load-limit must be a whole number/,

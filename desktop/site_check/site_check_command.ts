@@ -7,20 +7,19 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { provideHttpTransport } from '../../lib/api/request';
 import { readBaseUrl } from '../../lib/config/base_url';
 import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
+import { readCommandLine, UsageError } from '../cli/command_line';
 import type { CheckRow } from './site_check_row';
+import { SITE_CHECK_ROWS } from './site_check_rows';
 import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder } from './site_check_run';
 import { undiciTransport } from '../transport/undici_transport';
 import type { PlatformName } from '../host/chromium';
 import { watchParent } from '../cli/parent_watch';
-
-class UsageError extends Error {}
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /** An hour: a longer wait is no check. */
@@ -28,26 +27,19 @@ const MAX_LOAD_LIMIT_MS = 3_600_000;
 type StopSignal = (typeof SIGNALS)[number];
 
 function parse(argv: string[]) {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        platform: { type: 'string' },
-        json: { type: 'boolean' },
-        browser: { type: 'string' },
-        'load-limit': { type: 'string' },
-        child: { type: 'boolean' },
-        'profile-dir': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = readCommandLine(
+    argv,
+    {
+      platform: { type: 'string' },
+      json: { type: 'boolean' },
+      browser: { type: 'string' },
+      'load-limit': { type: 'string' },
+      child: { type: 'boolean' },
+      'profile-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    { positionals: true },
+  );
   if (values.help) return { help: true as const };
   if (positionals.length !== 1) throw new UsageError('give exactly one URL');
   const reading = readBaseUrl(positionals[0]!);
@@ -80,7 +72,46 @@ function parse(argv: string[]) {
 
 type Options = Exclude<ReturnType<typeof parse>, { help: true }>;
 
-function table(rows: CheckRow[]): string {
+/**
+ * The rows as the table shows them: once a platform's first load failed, the rows it left
+ * undecided, and the end rows that passed (nothing crashed, when nothing ran), say one thing
+ * only, so they become one line. The JSON keeps every row.
+ */
+export function tableRows(rows: readonly CheckRow[]): CheckRow[] {
+  const loadRows = new Set(SITE_CHECK_ROWS.filter((r) => r.needs === 'load').map((r) => r.name));
+  const endRows = new Set(SITE_CHECK_ROWS.filter((r) => r.needs === 'end').map((r) => r.name));
+  const shown: CheckRow[] = [];
+  for (const platform of new Set(rows.map((r) => r.platform))) {
+    const own = rows.filter((r) => r.platform === platform);
+    const failed = own.find((r) => loadRows.has(r.check) && r.status === 'fail');
+    const notRun = own.filter((r) => r.status === 'skip');
+    const reason = notRun[0]?.detail;
+    if (!failed || notRun.length < 2 || notRun.some((r) => r.detail !== reason)) {
+      shown.push(...own);
+      continue;
+    }
+    const folded = new Set([
+      ...notRun,
+      ...own.filter((r) => endRows.has(r.check) && r.status === 'pass'),
+    ]);
+    for (const row of own) {
+      if (folded.has(row)) continue;
+      shown.push(row);
+      if (row === failed) {
+        shown.push({
+          platform,
+          check: `${folded.size} more`,
+          status: 'skip',
+          detail: `not run: ${reason}`,
+        });
+      }
+    }
+  }
+  return shown;
+}
+
+function table(all: CheckRow[]): string {
+  const rows = tableRows(all);
   const widths = [8, Math.max(...rows.map((r) => r.check.length)), 4];
   const pad = (text: string, width: number) => text.padEnd(width);
   return rows

@@ -48,14 +48,30 @@ const MESSAGES: readonly [RegExp, readonly number[], string][] = [
     'A secure connection to the site could not be made.',
   ],
   [
-    /^net::ERR_(UNKNOWN_URL_SCHEME|UNSAFE_PORT|INVALID_URL|DISALLOWED_URL_SCHEME|BLOCKED_BY_CLIENT)$/,
+    /^net::ERR_(UNKNOWN_URL_SCHEME|INVALID_URL|DISALLOWED_URL_SCHEME|BLOCKED_BY_CLIENT)$/,
     [-1002, -1000, 101],
     'This address cannot be opened in the app.',
   ],
 ];
 
+/** The port a URL names, in words: its own, or the scheme's. */
+function portOf(url: string | null | undefined): string {
+  try {
+    const parsed = new URL(url ?? '');
+    return parsed.port || (parsed.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return 'of this address';
+  }
+}
+
 export function describeLoadFailure(error: LoadError): LoadFailure {
   const { code } = error;
+  // Chromium (Android's web view, the desktop) keeps a list of ports that belong to other
+  // services (9, 25, 6000…) and never connects to them.
+  const unsafePort =
+    code === 'net::ERR_UNSAFE_PORT'
+      ? `Chromium refuses to connect to port ${portOf(error.url)}: browsers block it, as it belongs to another kind of service. Serve the site on another port.`
+      : undefined;
   const known = MESSAGES.find(([names, numbers]) =>
     typeof code === 'number' ? numbers.includes(code) : code !== undefined && names.test(code),
   );
@@ -65,7 +81,7 @@ export function describeLoadFailure(error: LoadError): LoadFailure {
   return {
     url: error.url ?? 'null',
     title: LOAD_FAILURE_TITLE,
-    message: known?.[2] ?? 'The page could not be loaded.',
+    message: unsafePort ?? known?.[2] ?? 'The page could not be loaded.',
     detail: detail || 'no details',
   };
 }
