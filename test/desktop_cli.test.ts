@@ -1,5 +1,13 @@
 // The desktop host as a user runs it: the real command, its streams and its exit status.
-import { commandOnFixtureSite, freshProfile, spawnHost } from './desktop_harness';
+import { execFile } from 'node:child_process';
+
+import {
+  browserPath,
+  commandOnFixtureSite,
+  freshProfile,
+  ROOT,
+  spawnHost,
+} from './desktop_harness';
 
 jest.setTimeout(60_000);
 
@@ -170,9 +178,36 @@ describe('ending', () => {
       ['--geolocation', 'north,east'],
       '--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got "north,east"',
     ],
+    [['--headles'], 'unknown option --headles; did you mean --headless?'],
+    [['--url'], '--url needs a value'],
+    [['--demo-port', '0'], '--demo-port takes a port number from 1 to 65535; got "0"'],
+    [
+      ['--demo-port', '4000', '--url', 'https://m.example.com/mobile'],
+      '--demo-port is for the demo site: not with --url',
+    ],
   ])('refuses %j in one line that points to the usage', async (args, message) => {
     const app = spawnHost(args);
     expect(await app.exited).toBe(2);
     expect(app.stderr).toEqual([`${message}; see --help`]);
+  });
+});
+
+describe('flags given to npm instead of the app', () => {
+  it('npm start --url … without "--" is refused with the command meant', async () => {
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      execFile(
+        'npm',
+        ['start', '--url', 'https://m.example.com/mobile', '--headless'],
+        { cwd: ROOT, env: { ...process.env, KORVANE_BROWSER: browserPath() } },
+        (error, _stdout, stderr) => resolve({ code: Number(error?.code ?? 0), stderr }),
+      );
+    });
+    expect(code).toBe(2);
+    // npm's own warnings come first; the host's line is one of its own.
+    expect(
+      stderr.split('\n').filter((l) => l !== '' && !l.startsWith('npm warn') && !l.startsWith('>')),
+    ).toEqual([
+      'npm took --url and --headless for itself, as they came before "--": did you mean npm start -- --url … --headless?; see --help',
+    ]);
   });
 });

@@ -45,15 +45,20 @@ export interface HostProcess {
  * The host as a user runs it, with the browser already found: the host process itself (what
  * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`.
  */
-export function spawnHost(args: string[], { npm = false } = {}): HostProcess {
+export function spawnHost(
+  args: string[],
+  { npm = false, env = {} as Record<string, string> } = {},
+): HostProcess {
   const [command, commandArgs] = npm
     ? ['npm', ['start', '--silent', '--', ...args]]
     : [process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args]];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
-    env: { ...process.env, KORVANE_BROWSER: browserPath() },
+    env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // A host that has ended takes no more lines: a late write is no failure of the test's.
+  child.stdin.on('error', () => {});
   const lines = { stdout: [] as string[], stderr: [] as string[] };
   const waiters: {
     stream: 'stdout' | 'stderr';

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { wellKnownFiles, type WellKnownFile } from '../../lib/config/well_known';
+
 const PUBLIC = join(__dirname, 'public');
 
 const TYPES: Record<string, string> = {
@@ -25,9 +27,33 @@ const FILES: Record<string, string> = {
   '/mobile/korvane_app.js': join(__dirname, '..', '..', 'site-kit', 'korvane_app.js'),
 };
 
+/** A file the demo offers for download, with the name the browser is told to save it under. */
+export const DEMO_DOWNLOAD = {
+  path: '/mobile/files/korvane-demo.txt',
+  name: 'korvane-demo.txt',
+  body: 'A file from the Korvane demo site.\n',
+};
+
+export interface DemoSiteOptions {
+  /** The port on 127.0.0.1; a free one by default. */
+  port?: number;
+  /**
+   * The deployment settings the site's well-known files are made from: each file is served when
+   * its own setting is there, as `npm run well-known` makes it.
+   */
+  wellKnown?: Record<string, string | undefined>;
+}
+
+/** The demo site could not start: its port is taken, or it may not listen there. */
+export class DemoSiteError extends Error {
+  override name = 'DemoSiteError';
+}
+
 export interface DemoSite {
   /** The site's base address, like the phone app's "https://HOST/mobile". */
   baseUrl: string;
+  /** The well-known files: those served, and why the others are not. */
+  wellKnown: readonly WellKnownFile[];
   close(): Promise<void>;
 }
 
@@ -42,8 +68,26 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function handle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  served: ReadonlyMap<string, string>,
+): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+  const wellKnown = served.get(path);
+  if (wellKnown !== undefined) {
+    send(res, 200, 'application/json', wellKnown);
+    return;
+  }
+  if (path === DEMO_DOWNLOAD.path) {
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-disposition': `attachment; filename="${DEMO_DOWNLOAD.name}"`,
+      'cache-control': 'no-store',
+    });
+    res.end(DEMO_DOWNLOAD.body);
+    return;
+  }
   if (path === '/') {
     res.writeHead(302, { location: '/mobile' }).end();
     return;
@@ -80,9 +124,20 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
   send(res, 200, TYPES[file.split('.').pop()!]!, readFileSync(file));
 }
 
-export async function startDemoSite(port = 0): Promise<DemoSite> {
+export async function startDemoSite({
+  port = 0,
+  wellKnown = {},
+}: DemoSiteOptions = {}): Promise<DemoSite> {
+  const files = wellKnownFiles(wellKnown);
+  const served = new Map(
+    files.flatMap((file) =>
+      file.content === undefined
+        ? []
+        : [[file.path, JSON.stringify(file.content, null, 2)] as const],
+    ),
+  );
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res, served).catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, 'text/plain', String(error));
       else res.destroy();
     });
@@ -90,12 +145,21 @@ export async function startDemoSite(port = 0): Promise<DemoSite> {
   // Idle keep-alive sockets would hold close() open.
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE' || error.code === 'EACCES'
+          ? new DemoSiteError(
+              `The demo site cannot listen on port ${port} of 127.0.0.1 (${error.code === 'EADDRINUSE' ? 'it is in use' : 'not allowed'}): choose another --demo-port, or leave it out for a free one.`,
+            )
+          : error,
+      ),
+    );
     server.listen(port, '127.0.0.1', resolve);
   });
   const { port: bound } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${bound}/mobile`,
+    wellKnown: files,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
