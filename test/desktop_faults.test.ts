@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 import { commandOnFixtureSite, freshProfile } from './desktop_harness';
 import { startFixtureSite } from './fixture_site';
@@ -37,6 +38,22 @@ const within = async <T>(ms: number, what: Promise<T>): Promise<T> => {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The decompressed pixel rows of a PNG (each row after its filter byte). */
+function pngPixels(png: Buffer): Buffer {
+  expect(png.subarray(0, 8)).toEqual(PNG_SIGNATURE);
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return inflateSync(Buffer.concat(data));
+}
+
+/** How many byte values occur: a blank screen has a handful, a picture most of the 256. */
+const distinctBytes = (bytes: Buffer): number => new Set(bytes).size;
 
 /** The processes under `root` that are still running (a zombie has ended). */
 function runningTree(root: number): number[] {
@@ -334,14 +351,13 @@ describe('commands', () => {
     expect(readFileSync(join(dir, 'shot one.jpg')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
   });
 
-  it('takes a screenshot during the splash', async () => {
+  it('takes a screenshot of the splash image when asked first thing, before the splash is drawn', async () => {
     const file = join(freshProfile(), 'splash.png');
     const app = host(['--platform', 'android', '--profile', freshProfile()]);
-    await app.waitFor('stderr', /running as android/);
     app.send(`screenshot ${file}`);
-    await within(2000, app.waitFor('stderr', /^screenshot saved/));
+    await app.waitFor('stderr', /^screenshot saved/);
     expect(app.stdout.filter((l) => l.startsWith('url '))).toEqual([]);
-    expect(existsSync(file)).toBe(true);
+    expect(distinctBytes(pngPixels(readFileSync(file)))).toBeGreaterThan(64);
   });
 });
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
-import { pressBackKey } from '../../lib/shell/back_key';
+import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
 import {
   EVALUATION_TIMEOUT_MS,
@@ -83,12 +83,18 @@ export class DesktopHost {
   private endedWith!: (code: number) => void;
   private screenOpened!: () => void;
   private firstLoadSettled!: () => void;
+  private firstScreenDrawn!: () => void;
   /** Resolves with the exit status once the host has closed Chromium for good. */
   readonly ended: Promise<number>;
   /** Resolves once the web view screen is there (after the splash), even if its load fails. */
   readonly opened: Promise<void>;
   /** Resolves once the first load of the site has ended, loaded or failed (or the host stops). */
   readonly loaded: Promise<void>;
+  /**
+   * Resolves once the first screen is drawn: the splash image where the platform has a splash,
+   * else the web view screen (or once the host stops).
+   */
+  readonly drawn: Promise<void>;
 
   private constructor(
     readonly context: BrowserContext,
@@ -98,6 +104,7 @@ export class DesktopHost {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.drawn = new Promise((resolve) => (this.firstScreenDrawn = resolve));
     this.decide = navigationDecider(this.makeLauncher(), {
       log: io.log,
       // An intent link's fallback page, in whichever page is the web view now.
@@ -156,7 +163,11 @@ export class DesktopHost {
   async run(): Promise<void> {
     try {
       if (firstScreen(this.options.platform) === 'splash') {
-        await showSplash(this.page, () => this.stopping);
+        await showSplash(
+          this.page,
+          () => this.stopping,
+          () => this.firstScreenDrawn(),
+        );
       }
       if (!this.stopping) await this.openWebViewScreen();
     } catch (error) {
@@ -164,6 +175,7 @@ export class DesktopHost {
       if (!this.stopping) throw error;
     } finally {
       this.screenOpened();
+      this.firstScreenDrawn();
       if (this.stopping) this.firstLoadSettled();
     }
   }
@@ -200,7 +212,7 @@ export class DesktopHost {
 
   private async hostAction(action: HostAction): Promise<void> {
     try {
-      if (action === 'back') await this.back();
+      if (action === 'back') await this.pressBack();
       else if (this.shown.failure) await this.reload();
     } catch (error) {
       this.io.say(`${action} failed: ${describeError(error)}`);
@@ -258,9 +270,22 @@ export class DesktopHost {
     return this.screen.openLink(link);
   }
 
-  /** The system back key: one step back in the history, or leave the app at its start. */
-  back(): Promise<void> {
+  /**
+   * The system back key: one step back in the history, or leave the app at its start (resolves
+   * true then). A failure fails it.
+   */
+  back(): Promise<boolean> {
+    return handleBackKey(this.screen?.webViewController, this.system.leaveApp);
+  }
+
+  /** The back key the user pressed: a failure is logged, as on the phone. */
+  private pressBack(): Promise<void> {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
+  }
+
+  /** Whether a load of the main frame is under way. */
+  get loading(): boolean {
+    return this.shown.loading;
   }
 
   private makeLauncher(): Launcher {
@@ -304,8 +329,12 @@ export class DesktopHost {
     return this.system.allowedOrientations;
   }
 
-  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
-  screenshot(file: string): Promise<void> {
+  /**
+   * What the screen shows now, as Chromium draws it: no waiting for a load under way. Before the
+   * first screen is drawn (the host's first moments), it waits for it.
+   */
+  async screenshot(file: string): Promise<void> {
+    await this.drawn;
     return this.shown.screenshot(file);
   }
 

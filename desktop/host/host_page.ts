@@ -58,6 +58,8 @@ export class HostPage {
   private historyReset = false;
   /** The last failed load of the page, until a load starts. */
   failure: LoadFailure | undefined;
+  /** A load of the main frame has started and not yet stopped. */
+  loading = false;
 
   private constructor(
     readonly page: Page,
@@ -87,6 +89,12 @@ export class HostPage {
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
     const shown = new HostPage(page, cdp, frameTree.frame.id, files);
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === shown.mainFrameId) shown.loading = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === shown.mainFrameId) shown.loading = false;
+    });
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       if (!deps.screen() || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
