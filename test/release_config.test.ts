@@ -111,6 +111,22 @@ describe('the app config of each kind of build', () => {
     expect(stderr).toContain('KORVANE_SERVICE_HOST is not set: a production build must name');
   });
 
+  it.each([
+    ['KORVANE_SERVICE_HOST', 'http://m.example.com'],
+    ['KORVANE_APP_SCHEMES', 'taobao,not a scheme'],
+    ['KORVANE_APP_SCHEME', 'https'],
+  ])('stops on %s=%s with its message once, and no stack', async (name, value) => {
+    const { status, stdout, stderr } = await expoConfig({ [name]: value });
+    expect(status).not.toBe(0);
+    expect(stdout).toBe('');
+    const lines = stderr.split('\n').filter((line) => line.trim() !== '');
+    // Expo's heading names the file; the setting's own line follows, once.
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^ConfigError: Error reading Expo config at .*app\.config\.ts:$/);
+    expect(lines[1]).toMatch(new RegExp(`^${name} must `));
+    expect(lines[1]).toContain(JSON.stringify(value.split(',').pop()));
+  });
+
   it('gives a production build with a host that host', async () => {
     const { status, stdout } = await expoConfig({
       EAS_BUILD_PROFILE: 'production',
