@@ -146,6 +146,24 @@ describe('signals', () => {
     expect(await cookieIn(profile)).toBe('npm');
   });
 
+  it('Ctrl-C in a terminal through npm: the host closes Chromium cleanly, and npm re-raises the signal (status 130)', async () => {
+    const profile = freshProfile();
+    const app = host(['--platform', 'ios', '--profile', profile], '/set-cookie/ctrl-c', {
+      npm: true,
+      terminal: true,
+    });
+    await app.waitFor('stdout', /cookie set ctrl-c/);
+    app.signalGroup('SIGINT');
+    // npm ends by the signal, which a shell reports as 128 + 2; the host ended first, cleanly.
+    expect(await app.ending).toEqual({ code: null, signal: 'SIGINT' });
+    await app.waitFor('stderr', /^The host stops: SIGINT\.$/);
+    // Chromium removes its lock when it closes cleanly.
+    const lock = join(profile, 'chromium', 'SingletonLock');
+    for (let i = 0; i < 100 && existsSync(lock); i++) await sleep(100);
+    expect(existsSync(lock)).toBe(false);
+    expect(await cookieIn(profile)).toBe('ctrl-c');
+  });
+
   it.each<NodeJS.Signals>(['SIGKILL', 'SIGHUP'])(
     '%s to npm alone leaves nothing of the host running within 5 s, and the profile usable',
     async (signal) => {

@@ -38,6 +38,13 @@ export interface HostProcess {
   pid: number;
   /** Sends a signal to the process started (the host, or npm when started through npm). */
   signal(name: NodeJS.Signals): void;
+  /**
+   * Sends a signal to every process of its group, as a terminal does on Ctrl-C (started with
+   * `terminal`: in a process group of its own, as a terminal's job).
+   */
+  signalGroup(name: NodeJS.Signals): void;
+  /** How the process started ended: its status, or the signal that ended it. */
+  ending: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(): void;
 }
 
@@ -47,7 +54,7 @@ export interface HostProcess {
  */
 export function spawnHost(
   args: string[],
-  { npm = false, env = {} as Record<string, string> } = {},
+  { npm = false, env = {} as Record<string, string>, terminal = false } = {},
 ): HostProcess {
   const [command, commandArgs] = npm
     ? ['npm', ['start', '--silent', '--', ...args]]
@@ -56,6 +63,7 @@ export function spawnHost(
     cwd: ROOT,
     env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: terminal,
   });
   // A host that has ended takes no more lines: a late write is no failure of the test's.
   child.stdin.on('error', () => {});
@@ -84,7 +92,10 @@ export function spawnHost(
       }
     });
   }
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ending = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const exited = ending.then(({ code }) => code);
   return {
     ...lines,
     send: (line) => child.stdin.write(`${line}\n`),
@@ -118,6 +129,8 @@ export function spawnHost(
     exited,
     pid: child.pid!,
     signal: (name) => child.kill(name),
+    signalGroup: (name) => process.kill(-child.pid!, name),
+    ending,
     kill: () => child.kill('SIGKILL'),
   };
 }
@@ -153,7 +166,11 @@ export function commandOnFixtureSite() {
   afterAll(() => state.site?.close());
   return {
     site: (): FixtureSite => state.site!,
-    host: (args: string[], path = '', how: { npm?: boolean; url?: string } = {}) => {
+    host: (
+      args: string[],
+      path = '',
+      how: { npm?: boolean; url?: string; terminal?: boolean } = {},
+    ) => {
       const base = how.url ?? state.site!.baseUrl;
       const host = spawnHost(['--headless', '--url', base + path, ...args], how);
       started.push(host);
