@@ -1,9 +1,11 @@
 // Runs the desktop host for the end-to-end tests: as the real command (spawned), or in-process
 // when a test needs the page itself.
-import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 import { ensureBrowser } from '../desktop/cli/browser';
 import { DesktopHost, type HostIo } from '../desktop/host/desktop_host';
@@ -177,4 +179,96 @@ export function commandOnFixtureSite() {
       return host;
     },
   };
+}
+
+/** `what`, or a failure once `ms` have passed. */
+export async function within<T>(ms: number, what: Promise<T>): Promise<T> {
+  let timer!: ReturnType<typeof setTimeout>;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([what, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The cookie the next run on `profile` finds, read by the fixture site's first page. */
+export async function cookieIn(
+  host: (args: string[]) => HostProcess,
+  profile: string,
+): Promise<string> {
+  const next = host(['--platform', 'ios', '--profile', profile]);
+  const line = await next.waitFor('stdout', /cookie=/);
+  next.send('quit');
+  if ((await next.exited) !== 0)
+    throw new Error(`the run that reads the cookie ended with ${await next.exited}`);
+  return /cookie=(\S+?),/.exec(line)![1]!;
+}
+
+/** Waits (10 s at most) until Chromium has let go of `profile`: it removes its lock as it closes. */
+export async function untilProfileFree(profile: string): Promise<boolean> {
+  const lock = join(profile, 'chromium', 'SingletonLock');
+  for (let i = 0; i < 100 && existsSync(lock); i++) await sleep(100);
+  return !existsSync(lock);
+}
+
+/** The processes under `root` that are still running (a zombie has ended). */
+export function runningTree(root: number): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .map(([pid, ppid, stat]) => ({ pid: Number(pid), ppid: Number(ppid), stat: stat ?? '' }));
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const p of table) {
+      if (p.ppid === parent && !p.stat.startsWith('Z')) {
+        found.push(p.pid);
+        walk(p.pid);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+export function stillRunning(pids: readonly number[]): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,stat='], { encoding: 'utf8' });
+  const alive = new Set(
+    table
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, stat]) => !stat?.startsWith('Z'))
+      .map(([pid]) => Number(pid)),
+  );
+  return pids.filter((pid) => alive.has(pid));
+}
+
+/** A port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The decompressed pixel rows of a PNG (each row after its filter byte). */
+export function pngPixels(png: Buffer): Buffer {
+  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG');
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return inflateSync(Buffer.concat(data));
 }
