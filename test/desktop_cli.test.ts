@@ -1,6 +1,7 @@
 // The desktop host as a user runs it: the real command, its streams and its exit status.
 import { execFile } from 'node:child_process';
 
+import { parseCliOptions, UsageError } from '../desktop/cli/options';
 import {
   browserPath,
   commandOnFixtureSite,
@@ -157,11 +158,10 @@ describe('ending', () => {
       'must have no query: request paths are added after the address',
     ],
     ['http://127.0.0.1:4720/mobile#top', 'must have no fragment'],
-  ])('refuses the address %s in one line that says why', async (url, why) => {
-    const app = spawnHost(['--url', url]);
-    expect(await app.exited).toBe(2);
-    expect(app.stderr).toEqual([`--url ${why}; got ${JSON.stringify(url)}; see --help`]);
-    expect(app.stdout).toEqual([]);
+  ])('refuses the address %s in one line that says why', (url, why) => {
+    expect(() => parseCliOptions(['--url', url], {})).toThrow(
+      new UsageError(`--url ${why}; got ${JSON.stringify(url)}`),
+    );
   });
 
   it.each([
@@ -185,10 +185,18 @@ describe('ending', () => {
       ['--demo-port', '4000', '--url', 'https://m.example.com/mobile'],
       '--demo-port is for the demo site: not with --url',
     ],
-  ])('refuses %j in one line that points to the usage', async (args, message) => {
-    const app = spawnHost(args);
+  ])('refuses %j in one line', (args, message) => {
+    expect(() => parseCliOptions(args, {})).toThrow(new UsageError(message));
+  });
+
+  it('gives status 2 for a usage error, in one line on stderr that points to the usage', async () => {
+    const url = 'http://127.0.0.1:4720/mobile#top';
+    const app = spawnHost(['--url', url]);
     expect(await app.exited).toBe(2);
-    expect(app.stderr).toEqual([`${message}; see --help`]);
+    expect(app.stderr).toEqual([
+      `--url must have no fragment; got ${JSON.stringify(url)}; see --help`,
+    ]);
+    expect(app.stdout).toEqual([]);
   });
 });
 

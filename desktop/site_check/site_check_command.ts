@@ -9,127 +9,30 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { provideHttpTransport } from '../../lib/api/request';
-import { readBaseUrl } from '../../lib/config/base_url';
 import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
-import { readCommandLine, UsageError } from '../cli/command_line';
+import { UsageError } from '../cli/command_line';
+import { parseCheckCommand, table, type CheckOptions } from './site_check_cli';
 import type { CheckRow } from './site_check_row';
-import { SITE_CHECK_ROWS } from './site_check_rows';
-import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder } from './site_check_run';
+import { CHECK_USAGE, checkSite, removeFolder } from './site_check_run';
 import { undiciTransport } from '../transport/undici_transport';
 import type { PlatformName } from '../host/chromium';
 import { watchParent } from '../cli/parent_watch';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-/** An hour: a longer wait is no check. */
-const MAX_LOAD_LIMIT_MS = 3_600_000;
 type StopSignal = (typeof SIGNALS)[number];
-
-function parse(argv: string[]) {
-  const { values, positionals } = readCommandLine(
-    argv,
-    {
-      platform: { type: 'string' },
-      json: { type: 'boolean' },
-      browser: { type: 'string' },
-      'load-limit': { type: 'string' },
-      child: { type: 'boolean' },
-      'profile-dir': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    { positionals: true },
-  );
-  if (values.help) return { help: true as const };
-  if (positionals.length !== 1) throw new UsageError('give exactly one URL');
-  const reading = readBaseUrl(positionals[0]!);
-  if (reading.problem !== undefined) {
-    throw new UsageError(`the URL ${reading.problem}; got ${JSON.stringify(positionals[0])}`);
-  }
-  const url = reading.url;
-  const platform = values.platform;
-  if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
-    throw new UsageError(`--platform must be android or ios; got ${JSON.stringify(platform)}`);
-  }
-  const limit = values['load-limit'];
-  const loadLimitMs = limit === undefined ? LOAD_LIMIT_MS : Number(limit);
-  if (!/^\d+$/.test(limit ?? '0') || loadLimitMs < 1 || loadLimitMs > MAX_LOAD_LIMIT_MS) {
-    throw new UsageError(
-      `--load-limit must be a whole number of milliseconds from 1 to ${MAX_LOAD_LIMIT_MS}; got ${JSON.stringify(limit)}`,
-    );
-  }
-  return {
-    help: false as const,
-    url,
-    platforms: (platform ? [platform] : ['android', 'ios']) as PlatformName[],
-    json: values.json ?? false,
-    browser: values.browser,
-    loadLimitMs,
-    child: values.child ?? false,
-    profileDir: values['profile-dir'],
-  };
-}
-
-type Options = Exclude<ReturnType<typeof parse>, { help: true }>;
-
-/**
- * The rows as the table shows them: once a platform's first load failed, the rows it left
- * undecided, and the end rows that passed (nothing crashed, when nothing ran), say one thing
- * only, so they become one line. The JSON keeps every row.
- */
-export function tableRows(rows: readonly CheckRow[]): CheckRow[] {
-  const loadRows = new Set(SITE_CHECK_ROWS.filter((r) => r.needs === 'load').map((r) => r.name));
-  const endRows = new Set(SITE_CHECK_ROWS.filter((r) => r.needs === 'end').map((r) => r.name));
-  const shown: CheckRow[] = [];
-  for (const platform of new Set(rows.map((r) => r.platform))) {
-    const own = rows.filter((r) => r.platform === platform);
-    const failed = own.find((r) => loadRows.has(r.check) && r.status === 'fail');
-    const notRun = own.filter((r) => r.status === 'skip');
-    const reason = notRun[0]?.detail;
-    if (!failed || notRun.length < 2 || notRun.some((r) => r.detail !== reason)) {
-      shown.push(...own);
-      continue;
-    }
-    const folded = new Set([
-      ...notRun,
-      ...own.filter((r) => endRows.has(r.check) && r.status === 'pass'),
-    ]);
-    for (const row of own) {
-      if (folded.has(row)) continue;
-      shown.push(row);
-      if (row === failed) {
-        shown.push({
-          platform,
-          check: `${folded.size} more`,
-          status: 'skip',
-          detail: `not run: ${reason}`,
-        });
-      }
-    }
-  }
-  return shown;
-}
-
-function table(all: CheckRow[]): string {
-  const rows = tableRows(all);
-  const widths = [8, Math.max(...rows.map((r) => r.check.length)), 4];
-  const pad = (text: string, width: number) => text.padEnd(width);
-  return rows
-    .map((r) =>
-      [pad(r.platform, widths[0]!), pad(r.check, widths[1]!), pad(r.status, widths[2]!), r.detail]
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const exitCodeOf = (signal: StopSignal) => 128 + constants.signals[signal];
 
 /** The children under way and their profiles, for a stop by signal. */
 const children = new Map<ChildProcess, string>();
 
 /** One platform in a fresh process of this same command, its rows as JSON. */
-function runChild(options: Options, platform: PlatformName, browser: string): Promise<CheckRow[]> {
+function runChild(
+  options: CheckOptions,
+  platform: PlatformName,
+  browser: string,
+): Promise<CheckRow[]> {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
   const child = spawn(
     process.execPath,
@@ -191,7 +94,7 @@ function stopParent(signal: StopSignal): void {
   void Promise.all(waits).then(() => process.exit(exitCodeOf(signal)));
 }
 
-async function runAsChild(options: Options, browser: string): Promise<number> {
+async function runAsChild(options: CheckOptions, browser: string): Promise<number> {
   const [platform] = options.platforms;
   const { url } = options;
   const profileDir = options.profileDir!;
@@ -225,7 +128,7 @@ async function runAsChild(options: Options, browser: string): Promise<number> {
 }
 
 async function main(): Promise<number> {
-  const options = parse(process.argv.slice(2));
+  const options = parseCheckCommand(process.argv.slice(2));
   if (options.help) {
     process.stdout.write(CHECK_USAGE);
     return 0;
