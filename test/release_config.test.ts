@@ -84,7 +84,9 @@ function expoConfig(settings: Record<string, string>) {
   for (const key of Object.keys(env).filter((k) => /^(KORVANE_|EAS_)/.test(k))) {
     delete env[key];
   }
-  const child = spawn('npx', ['expo', 'config', '--json', '--type', 'public'], {
+  // The project's own Expo CLI, which `npx expo` runs, without npx's own start.
+  const expo = join(ROOT, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['config', '--json', '--type', 'public'], {
     cwd: ROOT,
     env: Object.assign(env, settings),
     stdio: ['ignore', 'pipe', 'pipe'],
