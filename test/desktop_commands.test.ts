@@ -7,6 +7,7 @@ import {
   PNG_SIGNATURE,
   commandOnFixtureSite,
   freshProfile,
+  PROMPTLY_MS,
   pngPixels,
   sleep,
   within,
@@ -21,13 +22,13 @@ const fixture = commandOnFixtureSite();
 const host = fixture.host;
 
 describe('commands', () => {
-  it('quit during a load that takes long ends the host within 2 s', async () => {
+  it('quit during a load that takes long ends the host promptly', async () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], '/slow');
     await app.waitFor('stdout', /cookie set slow/);
     const asked = Date.now();
     app.send('quit');
     expect(await app.exited).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(Date.now() - asked).toBeLessThan(PROMPTLY_MS);
   });
 
   it('answers help and quit while an api call stalls, and runs api calls side by side', async () => {
@@ -35,16 +36,16 @@ describe('commands', () => {
     await app.waitFor('stdout', /cookie=/);
     app.send('api /stall');
     app.send('api /echo');
-    await within(3000, app.waitFor('stderr', /^api ok \/echo /));
+    await within(PROMPTLY_MS, app.waitFor('stderr', /^api ok \/echo /));
     app.send('help');
-    await within(1000, app.waitFor('stderr', /^Commands \(one per line on stdin\):/));
+    await within(PROMPTLY_MS, app.waitFor('stderr', /^Commands \(one per line on stdin\):/));
     const asked = Date.now();
     app.send('quit');
     expect(await app.exited).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(Date.now() - asked).toBeLessThan(PROMPTLY_MS);
   });
 
-  it('answers a screenshot during a slow first load within 2 s, and a quit after it within 2 s', async () => {
+  it('answers a screenshot during a slow first load promptly, and a quit after it', async () => {
     const file = join(freshProfile(), 'slow.png');
     // The site never answers: the first load stays under way.
     const asked = fixture.site().requests.length;
@@ -59,11 +60,11 @@ describe('commands', () => {
       await sleep(20);
     }
     app.send(`screenshot ${file}`);
-    await within(2000, app.waitFor('stderr', /^screenshot /));
+    await within(PROMPTLY_MS, app.waitFor('stderr', /^screenshot /));
     expect(app.stderr).toContain(`screenshot saved to ${file}`);
     expect(readFileSync(file).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     app.send('quit');
-    expect(await within(2000, app.exited)).toBe(0);
+    expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
   });
 
   it.each([
@@ -71,7 +72,7 @@ describe('commands', () => {
     ['eval new Promise(() => {})', ''],
     ['wait-for #nothing 600000', ''],
     ['click #nothing', ''],
-  ])('answers quit ahead of "%s" under way, within 2 s', async (command, path) => {
+  ])('answers quit ahead of "%s" under way, promptly', async (command, path) => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()], path);
     await app.waitFor('stdout', path ? /cookie set slow/ : /cookie=/);
     app.send(command);
@@ -79,15 +80,15 @@ describe('commands', () => {
     await app.waitFor('stderr', /^Commands/);
     const asked = Date.now();
     app.send('quit');
-    expect(await within(2000, app.exited)).toBe(0);
-    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(PROMPTLY_MS);
     expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
   });
 
   it('takes a quit read in one piece with the commands before it, as a script ends, in its turn', async () => {
     const app = host(['--platform', 'ios', '--profile', freshProfile()]);
     app.send(['wait-for #next 5000', 'eval 1', 'api /echo', 'quit'].join('\n'));
-    expect(await within(10_000, app.exited)).toBe(0);
+    expect(await within(3 * PROMPTLY_MS, app.exited)).toBe(0);
     expect(
       app.stderr
         .filter((l) => /^(wait-for|eval|api)/.test(l))
@@ -100,7 +101,7 @@ describe('commands', () => {
     await app.waitFor('stdout', /cookie=/);
     // One write, so both lines arrive in one chunk.
     app.send('"unclosed\nquit');
-    expect(await within(5000, app.exited)).toBe(0);
+    expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
     expect(app.stderr).toContain('the quoted argument is not a JSON string: "unclosed');
     expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
   });

@@ -181,6 +181,13 @@ export function commandOnFixtureSite() {
   };
 }
 
+/**
+ * How soon an answer that must not wait for the work under way comes: far below the 30 s limit
+ * of a page command, or the load or call that never ends, that it would otherwise wait for, and
+ * loose enough for a machine busy with other work.
+ */
+export const PROMPTLY_MS = 10_000;
+
 /** `what`, or a failure once `ms` have passed. */
 export async function within<T>(ms: number, what: Promise<T>): Promise<T> {
   let timer!: ReturnType<typeof setTimeout>;

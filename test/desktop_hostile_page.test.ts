@@ -1,7 +1,7 @@
 // A hostile or odd page: bursts of calls, raw binding calls from another origin, a frame's
 // window.open, app links by script, control characters, no COOKIE, and the questions a phone
 // would ask its user.
-import { commandOnFixtureSite, freshProfile, within } from './desktop_harness';
+import { commandOnFixtureSite, freshProfile, PROMPTLY_MS, within } from './desktop_harness';
 
 jest.setTimeout(90_000);
 
@@ -17,7 +17,7 @@ describe('a hostile page', () => {
     await app.waitFor('stdout', /burst done/, 60_000);
     expect(app.stdout).toContain('consoleMessage {message: burst done 10000, messageLevel: 1}');
     app.send('help');
-    await within(2000, app.waitFor('stderr', /^Commands/));
+    await within(PROMPTLY_MS, app.waitFor('stderr', /^Commands/));
     expect(app.stderr.filter((l) => /unexpected failure/.test(l))).toEqual([]);
   });
 

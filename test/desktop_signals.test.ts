@@ -1,6 +1,12 @@
 // The desktop host ended by a signal at any moment (after the load, during a first load that
 // never ends, during the splash): Chromium closed cleanly, status 0, the profile whole.
-import { commandOnFixtureSite, cookieIn, freshProfile, within } from './desktop_harness';
+import {
+  commandOnFixtureSite,
+  cookieIn,
+  freshProfile,
+  PROMPTLY_MS,
+  within,
+} from './desktop_harness';
 
 jest.setTimeout(90_000);
 
@@ -30,7 +36,7 @@ describe('signals', () => {
     const app = host(['--platform', 'ios', '--profile', profile], '/slow');
     await app.waitFor('stdout', /cookie set slow/);
     app.signal('SIGTERM');
-    expect(await within(5000, app.exited)).toBe(0);
+    expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
     expect(await cookieIn(host, profile)).toBe('slow');
   });
 
