@@ -1,0 +1,206 @@
+// Every example of the README and of docs/ marked as runnable, run as written: each fenced block
+// after a `<!-- runnable -->` comment runs in bash from the project's folder, and must end with
+// the status it names (0 unless `<!-- runnable: exit N -->`). A block marked
+// `<!-- runnable: beside the demo site on port N -->` runs while the demo site is served there,
+// as the text around it says the app runs in another terminal. A ```text block after a
+// `<!-- prints -->` comment lists lines the example prints (stdout or stderr), where "…" stands
+// for any text. A block marked `<!-- runnable: in CI -->` is what .ci/run runs itself: its lines
+// must be there, word for word. An example writes nothing into the project's folder.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startDemoSite } from '../desktop/demo_site/server';
+import { browserPath, ROOT } from './desktop_harness';
+
+jest.setTimeout(120_000);
+
+interface Example {
+  file: string;
+  line: number;
+  code: string;
+  exit: number;
+  demoPort: number | undefined;
+  inCi: boolean;
+  prints: string[];
+}
+
+const MARKER = /^<!-- runnable(?::\s*(.*?))?\s*-->$/;
+
+function docFiles(): string[] {
+  const docs = readdirSync(join(ROOT, 'docs'))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => join('docs', name));
+  return ['README.md', ...docs.sort()];
+}
+
+/** The fenced block that starts at or after `from`, skipping blank lines; undefined if none. */
+function fenceAt(lines: string[], from: number): { body: string; end: number } | undefined {
+  let at = from;
+  while (at < lines.length && lines[at]!.trim() === '') at++;
+  if (!/^```/.test(lines[at] ?? '')) return undefined;
+  const end = lines.findIndex((line, i) => i > at && /^```\s*$/.test(line));
+  if (end < 0) throw new Error(`an unclosed block at line ${at + 1}`);
+  return { body: lines.slice(at + 1, end).join('\n'), end };
+}
+
+function examplesIn(file: string): Example[] {
+  const lines = readFileSync(join(ROOT, file), 'utf8').split('\n');
+  const found: Example[] = [];
+  lines.forEach((text, i) => {
+    const marker = MARKER.exec(text.trim());
+    if (!marker) return;
+    const options = marker[1] ?? '';
+    const block = fenceAt(lines, i + 1);
+    if (!block) throw new Error(`${file}:${i + 1}: a runnable mark without a block after it`);
+    const known = /^(exit (\d+)|beside the demo site on port (\d+)|in CI)?$/.exec(options);
+    if (!known) throw new Error(`${file}:${i + 1}: an unknown runnable mark "${options}"`);
+    let prints: string[] = [];
+    const next = lines.slice(block.end + 1).findIndex((l) => l.trim() !== '');
+    if (next >= 0 && lines[block.end + 1 + next]!.trim() === '<!-- prints -->') {
+      const printed = fenceAt(lines, block.end + 2 + next);
+      if (!printed) throw new Error(`${file}:${i + 1}: a prints mark without a block after it`);
+      prints = printed.body.split('\n').filter((l) => l.trim() !== '');
+    }
+    found.push({
+      file,
+      line: i + 1,
+      code: block.body,
+      exit: known[2] ? Number(known[2]) : 0,
+      demoPort: known[3] ? Number(known[3]) : undefined,
+      inCi: options === 'in CI',
+      prints,
+    });
+  });
+  return found;
+}
+
+/** "…" for any text, everything else as it stands. */
+const lineMatcher = (expected: string) =>
+  new RegExp(
+    `^${expected
+      .split('…')
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')}$`,
+  );
+
+/**
+ * The demo site on a port the docs name, which another run of these tests on this machine may
+ * be using: a lock folder in the system's temporary folder, taken over once its holder is gone.
+ */
+async function holdingPort<T>(port: number, work: () => Promise<T>): Promise<T> {
+  const lock = join(tmpdir(), `korvane-doc-examples-port-${port}.lock`);
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      break;
+    } catch {
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // Being made, or being removed.
+      }
+      let alive = true;
+      try {
+        if (Number.isInteger(holder)) process.kill(holder, 0);
+      } catch {
+        alive = false;
+      }
+      if (!alive) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`port ${port} stayed taken by ${holder}`);
+      else await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function run(code: string, home: string): Promise<{ status: number; output: string[] }> {
+  return new Promise((resolve) => {
+    execFile(
+      'bash',
+      ['-e', '-o', 'pipefail', '-c', code],
+      {
+        cwd: ROOT,
+        // A home of its own: a default profile or npm's logs go there, not into the user's.
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_DATA_HOME: join(home, 'data'),
+          KORVANE_BROWSER: browserPath(),
+        },
+        timeout: 100_000,
+        maxBuffer: 16 * 1024 * 1024,
+      },
+      (error, stdout, stderr) => {
+        const status = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ status, output: `${stdout}\n${stderr}`.split('\n') });
+      },
+    );
+  });
+}
+
+/** What git sees changed or new in the project's folder. */
+const changes = () =>
+  execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+
+const examples = docFiles().flatMap(examplesIn);
+const ci = readFileSync(join(ROOT, '.ci', 'run'), 'utf8');
+
+describe('the examples of the README and docs', () => {
+  it('are there', () => {
+    expect(examples.length).toBeGreaterThan(0);
+  });
+
+  const inCi = examples.filter((e) => e.inCi).map((e) => [`${e.file}:${e.line}`, e] as const);
+  // jest refuses an empty table.
+  (inCi.length > 0 ? it.each(inCi) : it.skip.each([['none', examples[0]!] as const]))(
+    '%s is what CI runs',
+    (_where, example) => {
+      const ciLines = ci.split('\n').map((l) => l.trim());
+      for (const line of example.code.split('\n').filter((l) => l.trim() !== '')) {
+        expect(ciLines).toContain(line.trim());
+      }
+    },
+  );
+
+  it.each(examples.filter((e) => !e.inCi).map((e) => [`${e.file}:${e.line}`, e] as const))(
+    '%s runs as written',
+    async (_where, example) => {
+      const before = changes();
+      const home = mkdtempSync(join(tmpdir(), 'korvane-doc-example-'));
+      try {
+        const { status, output } = await (example.demoPort === undefined
+          ? run(example.code, home)
+          : holdingPort(example.demoPort, async () => {
+              const demo = await startDemoSite({ port: example.demoPort });
+              try {
+                return await run(example.code, home);
+              } finally {
+                await demo.close();
+              }
+            }));
+        expect({ status, output: status === example.exit ? [] : output }).toEqual({
+          status: example.exit,
+          output: [],
+        });
+        for (const expected of example.prints) {
+          expect(output).toContainEqual(expect.stringMatching(lineMatcher(expected)));
+        }
+        expect(changes()).toBe(before);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+});
