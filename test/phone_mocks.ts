@@ -4,6 +4,7 @@ jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
 jest.mock('../modules/korvane-system', () => ({
   exitApp: jest.fn(),
   openIntentUri: jest.fn(() => Promise.resolve(false)),
+  printWebView: jest.fn(() => Promise.resolve(true)),
 }));
 
 jest.mock('expo-screen-orientation', () => {

@@ -1,11 +1,12 @@
-// The app's own native module: what Expo has no API for. Ending the process, and on Android
-// launching an intent: link as a browser does.
+// The app's own native module: what Expo has no API for. Ending the process, on Android
+// launching an intent: link as a browser does, and printing the web view's page.
 import { requireNativeModule } from 'expo';
 
 interface KorvaneSystemModule {
   exit(code: number): void;
   /** Android only. */
   openIntentUri(uri: string): Promise<boolean>;
+  printWebView(viewTag: number, jobName: string): Promise<boolean>;
 }
 
 // Looked up when used, so a build without the module fails there, not at start-up.
@@ -26,4 +27,15 @@ export function exitApp(code: number): void {
  */
 export function openIntentUri(uri: string): Promise<boolean> {
   return system().openIntentUri(uri);
+}
+
+/**
+ * Opens the system's print dialog for the page of the web view inside the native view `viewTag`
+ * (Android's PrintManager with the web view's print adapter, iOS's print sheet with its print
+ * formatter), the job named `jobName`. Android resolves true once the dialog has the job; iOS
+ * resolves true when the user printed, false when they cancelled. Rejects when the view holds
+ * no web view.
+ */
+export function printWebView(viewTag: number, jobName: string): Promise<boolean> {
+  return system().printWebView(viewTag, jobName);
 }
