@@ -9,7 +9,9 @@ import {
   type WebViewController,
 } from '../shell/host_ports';
 import { describeError, escapeControls } from '../shell/describe_error';
+import { parseEdgeReading, type EdgeReading } from '../shell/edges';
 import { isServiceOrigin, originOf } from '../shell/origin';
+import { printRefusedLine } from '../shell/print';
 import {
   resultPostingScript,
   type PageDownloadKeys,
@@ -25,7 +27,9 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
-  | { kind: 'uncaught'; text: string };
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'print'; title: string }
+  | { kind: 'edges'; reading: EdgeReading };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -67,6 +71,14 @@ export function parseChannelMessage(data: string): ChannelMessage {
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
       break;
+    case 'print':
+      if (typeof m.title === 'string') return { kind: 'print', title: m.title };
+      break;
+    case 'edges': {
+      const reading = parseEdgeReading(m);
+      if (reading) return { kind: 'edges', reading };
+      break;
+    }
     case 'download-start':
       if (
         addressed &&
@@ -139,6 +151,10 @@ export interface PageChannelDeps {
   onDocumentStarted?: (doc: string) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
+  /** The service page's window.print(), with its title. */
+  onPrint?: (title: string) => void;
+  /** The colours of the page on screen, after it loaded and whenever they change. */
+  onEdges?: (reading: EdgeReading) => void;
 }
 
 interface Waiting {
@@ -158,6 +174,7 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-chunk',
   'download-end',
   'download-failed',
+  'print',
 ]);
 
 /**
@@ -177,6 +194,7 @@ export class PageChannel {
   /** The service document that said hello last. */
   private doc: string | undefined;
   private reportedDrop = false;
+  private reportedPrint = false;
   private readonly sealPrefix: string;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -218,6 +236,7 @@ export class PageChannel {
    */
   pageChanged(): void {
     this.reportedDrop = false;
+    this.reportedPrint = false;
   }
 
   receive(data: string, senderUrl: string | undefined): void {
@@ -235,6 +254,10 @@ export class PageChannel {
       this.drop((error as Error).message);
       return;
     }
+    if (message.kind === 'print' && !(sealed && fromService)) {
+      this.refusePrint(senderUrl);
+      return;
+    }
     if (SERVICE_ONLY.has(message.kind) && !(sealed && fromService)) {
       this.drop(`a ${message.kind} message came from ${senderUrl ?? 'an unknown page'}`);
       return;
@@ -248,6 +271,12 @@ export class PageChannel {
         return;
       case 'uncaught':
         this.deps.onUncaught(message.text);
+        return;
+      case 'print':
+        this.deps.onPrint?.(message.title);
+        return;
+      case 'edges':
+        this.deps.onEdges?.(message.reading);
         return;
       case 'download-start':
       case 'download-chunk':
@@ -288,6 +317,13 @@ export class PageChannel {
       this.evaluations.delete(id);
       waiting.reject(new Error('the page went away before it answered'));
     }
+  }
+
+  /** Pages of other sites print nothing: one line per page, however often they ask. */
+  private refusePrint(senderUrl: string | undefined): void {
+    if (this.reportedPrint) return;
+    this.reportedPrint = true;
+    this.deps.log(printRefusedLine(senderUrl, undefined));
   }
 
   private drop(reason: string): void {

@@ -4,11 +4,17 @@ import { getRandomBytes } from 'expo-crypto';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { BackHandler, Linking, Platform } from 'react-native';
 
-import { exitApp, openIntentUri } from '../../modules/korvane-system';
+import { exitApp, openIntentUri, printWebView } from '../../modules/korvane-system';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/intent_uri';
 import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
+
+/**
+ * The system's print dialog for the page of the web view inside the native view `viewTag`, the
+ * job named `jobName`.
+ */
+export const phonePrint: (viewTag: number, jobName: string) => Promise<boolean> = printWebView;
 
 /** The platform's debug console: one plain line each. */
 export const phoneLog: LogSink = (line) => console.log(line);
