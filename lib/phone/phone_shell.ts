@@ -7,13 +7,7 @@ import { APP_COLOUR } from '../config/app_identity';
 import { commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
 import { phoneDownloadFolder } from './phone_downloads';
-import {
-  phoneLauncher,
-  phoneLog,
-  phonePrint,
-  phoneRunSecret,
-  phoneServices,
-} from './phone_ports';
+import { phoneLauncher, phoneLog, phonePrint, phoneRunSecret, phoneServices } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
 import { describeError } from '../shell/describe_error';
