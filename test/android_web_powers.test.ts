@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
+import { askingOutcome, powerLine, powerQuestion, type Power } from '../desktop/host/device_powers';
 import { SERVICE_ORIGIN_META_DATA } from '../plugins/with_device_powers';
 import { ANDROID_STUBS, POWERS_DRIVER } from './android_stubs';
 import { ROOT } from './desktop_harness';
@@ -80,10 +81,21 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
     );
   }
 
-  const ask = (what: string, host = 'other.example', origin = OTHER) => [
-    `log ${what === 'location' ? 'geolocation' : what} requested by ${origin}: asking the user ("${host} wants to use your ${what}")`,
-    `dialog "${host} wants to use your ${what}" [Allow / Don't allow]`,
-  ];
+  // The desktop host asks in the same words (desktop/host/device_powers.ts).
+  const POWERS: Record<string, Power[]> = {
+    camera: ['camera'],
+    'camera and microphone': ['camera', 'microphone'],
+    location: ['location'],
+  };
+  const ask = (what: string, host = 'other.example', origin = OTHER) => {
+    const powers = POWERS[what]!;
+    const question = powerQuestion(`${origin}/`, powers);
+    expect(question).toBe(`${host} wants to use your ${what}`);
+    return [
+      `log ${powerLine(`${origin}/`, powers, askingOutcome(`${origin}/`, powers))}`,
+      `dialog "${question}" [Allow / Don't allow]`,
+    ];
+  };
 
   it('grants the camera and microphone to the service alone, and asks for any other origin or frame', () => {
     const outcomes = run({
