@@ -4,6 +4,7 @@
     return document.getElementById(id);
   };
   $('origin').textContent = location.origin;
+  $('origin').setAttribute('data-origin', location.origin);
   // 127.0.0.1 and localhost are two origins of the same server.
   let other = new URL(location.href);
   other.hostname = other.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
