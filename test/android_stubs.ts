@@ -4,6 +4,38 @@
 // requests. `World` is the device: which activities can be resolved, which permissions the app
 // declares and which are granted, and what the system and the user were asked.
 
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** Whether javac is here; without it only the checks of the sources themselves can run. */
+export const HAS_JDK = spawnSync('javac', ['-version']).status === 0;
+
+/**
+ * Compiles the stubs, the library's `sources` and a driver class (its name and source) into a
+ * scratch folder: the class path to run the driver from, and the scratch folder's removal.
+ */
+export function compileWithStubs(
+  sources: readonly string[],
+  driver: { name: string; source: string },
+): { classes: string; remove: () => void } {
+  const scratch = mkdtempSync(join(tmpdir(), 'korvane-android-'));
+  const stubs = Object.entries(ANDROID_STUBS).map(([name, source]) => {
+    const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, source);
+    return file;
+  });
+  const driverFile = join(scratch, 'src', `${driver.name}.java`);
+  writeFileSync(driverFile, driver.source);
+  const classes = join(scratch, 'classes');
+  execFileSync('javac', ['-nowarn', '-d', classes, ...stubs, ...sources, driverFile], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { classes, remove: () => rmSync(scratch, { recursive: true, force: true }) };
+}
+
 /** Qualified class name → its source. */
 export const ANDROID_STUBS: Record<string, string> = {
   'world.World': `package world;

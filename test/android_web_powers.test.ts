@@ -2,14 +2,13 @@
 // as the app ships it: the library's RNCWebChromeClient.java after the project's patch, compiled
 // with the JDK against stubs of the Android classes (there is no Android SDK here) and run on a
 // device described step by step.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { askingOutcome, powerLine, powerQuestion, type Power } from '../desktop/host/device_powers';
 import { SERVICE_ORIGIN_META_DATA } from '../plugins/with_device_powers';
-import { ANDROID_STUBS, POWERS_DRIVER } from './android_stubs';
+import { compileWithStubs, HAS_JDK, POWERS_DRIVER } from './android_stubs';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -39,35 +38,20 @@ it('is the patched source in node_modules, deciding capture and location by orig
   );
 });
 
-const hasJdk = spawnSync('javac', ['-version']).status === 0;
-
 // Without a JDK the source check above is all that can run.
-(hasJdk ? describe : describe.skip)('the patched requests, compiled and run', () => {
-  let classes: string;
-  let scratch: string;
+(HAS_JDK ? describe : describe.skip)('the patched requests, compiled and run', () => {
+  let compiled: { classes: string; remove: () => void };
   beforeAll(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'korvane-powers-'));
-    const sources = Object.entries(ANDROID_STUBS).map(([name, source]) => {
-      const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, source);
-      return file;
-    });
-    const driver = join(scratch, 'src', 'PowersCheck.java');
-    writeFileSync(driver, POWERS_DRIVER);
-    classes = join(scratch, 'classes');
-    execFileSync('javac', ['-nowarn', '-d', classes, ...sources, CLIENT, driver], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    compiled = compileWithStubs([CLIENT], { name: 'PowersCheck', source: POWERS_DRIVER });
   });
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  afterAll(() => compiled.remove());
 
   /** Runs every case in one JVM; each case's events, in order. */
   function run(cases: Record<string, string>): Record<string, string[]> {
     const input = Object.entries(cases)
       .map(([name, steps]) => `${name};${steps}`)
       .join('\n');
-    const output = execFileSync('java', ['-cp', classes, 'PowersCheck', input], {
+    const output = execFileSync('java', ['-cp', compiled.classes, 'PowersCheck', input], {
       encoding: 'utf8',
     });
     return Object.fromEntries(
