@@ -118,14 +118,20 @@ export function createPhoneShell(
   /**
    * Loads a failed address again, as the web view best can. Where it shows its own error page
    * (Android), the page's entry is the failed address: a reload. Where the app covers the web
-   * view, it still shows the page before (iOS, whose reload would load that one), or nothing (a
-   * first load, or Android's cancelled certificate failure): the failed address is loaded as a
-   * link from the page shown, or by a new web view where none is.
+   * view, it may still show the page before (iOS, whose reload would load that one): the failed
+   * address is loaded as a link from it. Where it shows nothing yet, iOS's reload loads the first
+   * request again, while Android's would reload the blank page a cancelled load leaves: there a
+   * new web view opens on the failed address.
    */
   const retry = (failure: LoadFailure) => {
-    if (errorPageOwner(Platform.OS, failure) === 'webView' || view.shown === failure.url) {
+    const shown = view.shown;
+    if (
+      errorPageOwner(Platform.OS, failure) === 'webView' ||
+      shown === failure.url ||
+      (ios && shown === undefined)
+    ) {
       view.current?.reload();
-    } else if (view.shown === undefined) {
+    } else if (shown === undefined) {
       recreate(failure.url);
     } else {
       inject(reissueScript(failure.url));
