@@ -2,6 +2,7 @@
 // disk when the app leaves the screen, a failed page loaded again when the network or the user
 // comes back, the app's own view for a certificate failure, and the back key out of full screen.
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
+import { NetworkStateType } from 'expo-network';
 import { AppState, BackHandler } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
@@ -84,7 +85,7 @@ describe('coming back after a failed load', () => {
   it('reloads a page that failed offline exactly once when the network is back, with one line', async () => {
     render(<WebViewPage />);
     await flush();
-    act(() => fakeNetwork.set({ type: 'NONE', isConnected: false, isInternetReachable: false }));
+    act(() => fakeNetwork.set({ type: NetworkStateType.NONE, isConnected: false, isInternetReachable: false }));
     failLoad(BASE, -2, 'net::ERR_INTERNET_DISCONNECTED');
     expect(logged()).toContain(
       `load failed: ${BASE}: You are offline. Check your connection, then try again. [net::ERR_INTERNET_DISCONNECTED (-2)]`,
@@ -95,9 +96,9 @@ describe('coming back after a failed load', () => {
     await appState('background');
     await appState('active');
     expect(reloads()).toBe(0);
-    act(() => fakeNetwork.set({ type: 'WIFI', isConnected: true, isInternetReachable: true }));
+    act(() => fakeNetwork.set({ type: NetworkStateType.WIFI, isConnected: true, isInternetReachable: true }));
     // The network changes again, still online: no second return.
-    act(() => fakeNetwork.set({ type: 'CELLULAR' }));
+    act(() => fakeNetwork.set({ type: NetworkStateType.CELLULAR }));
     expect(reloads()).toBe(1);
     expect(logged().filter((l) => /^(not )?reloading /.test(l))).toEqual([
       `not reloading ${BASE}: no connection to the internet`,
