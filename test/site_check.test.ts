@@ -173,12 +173,12 @@ describe('the site check', () => {
     const { code, stdout } = await check([`http://127.0.0.1:${port}/mobile`, '--platform', 'ios']);
     expect(code).toBe(1);
     const lines = stdout.trimEnd().split('\n');
-    expect(lines).toHaveLength(10);
+    expect(lines).toHaveLength(11);
     expect(lines[0]).toMatch(
       /^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: The site could not be reached/,
     );
     expect(lines.slice(1, -1).every((l) => /\sskip\s+the site did not load$/.test(l))).toBe(true);
-    expect(lines[9]).toMatch(/^ios\s+renderer\s+pass\s+no crash$/);
+    expect(lines[10]).toMatch(/^ios\s+renderer\s+pass\s+no crash$/);
   });
 
   it.each([

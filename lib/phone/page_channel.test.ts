@@ -79,6 +79,42 @@ describe('what the channel accepts', () => {
     expect(injected).toHaveLength(outcome === 'call' ? 1 : 0);
   });
 
+  it.each([
+    [
+      'a sealed full-screen change from the service',
+      sealed({ kind: 'fullscreen', doc: 'd1', on: true }),
+      PAGE,
+      [true],
+    ],
+    // Any page could otherwise keep the back key from walking the history.
+    [
+      'an unsealed one from another site',
+      JSON.stringify({ kind: 'fullscreen', doc: 'd1', on: true }),
+      'https://x.example',
+      [],
+    ],
+    [
+      'one that does not say on or off',
+      sealed({ kind: 'fullscreen', doc: 'd1', on: 'yes' }),
+      PAGE,
+      [],
+    ],
+  ])('takes %s only from the service', (_name, data, sender, seen) => {
+    const changes: boolean[] = [];
+    const channel = new PageChannel({
+      secret: SECRET,
+      serviceOrigin: SERVICE,
+      inject: () => {},
+      onConsole: () => {},
+      onUncaught: () => {},
+      onCall: () => Promise.resolve(null),
+      log: () => {},
+      onFullScreen: (on) => changes.push(on),
+    });
+    channel.receive(data, sender);
+    expect(changes).toEqual(seen);
+  });
+
   it('logs a flood of forged messages once per page', () => {
     const { channel, log } = setUp();
     for (let i = 0; i < 500; i++) channel.receive(`forged ${i}`, PAGE);
