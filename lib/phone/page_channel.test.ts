@@ -7,7 +7,7 @@ const SECRET = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const SERVICE = 'https://m.example.com';
 const PAGE = `${SERVICE}/mobile/home`;
 
-function setUp(evaluationTimeoutMs = 1000) {
+function setUp(evaluationTimeoutMs = 1000, onFullScreen?: (on: boolean) => void) {
   const log = new FakeLog();
   const injected: string[] = [];
   const consoleLines: string[] = [];
@@ -24,6 +24,7 @@ function setUp(evaluationTimeoutMs = 1000) {
     },
     log: log.sink,
     evaluationTimeoutMs,
+    onFullScreen,
   });
   return { channel, log, injected, consoleLines, calls };
 }
@@ -101,16 +102,7 @@ describe('what the channel accepts', () => {
     ],
   ])('takes %s only from the service', (_name, data, sender, seen) => {
     const changes: boolean[] = [];
-    const channel = new PageChannel({
-      secret: SECRET,
-      serviceOrigin: SERVICE,
-      inject: () => {},
-      onConsole: () => {},
-      onUncaught: () => {},
-      onCall: () => Promise.resolve(null),
-      log: () => {},
-      onFullScreen: (on) => changes.push(on),
-    });
+    const { channel } = setUp(1000, (on) => changes.push(on));
     channel.receive(data, sender);
     expect(changes).toEqual(seen);
   });
