@@ -85,7 +85,13 @@ describe('coming back after a failed load', () => {
   it('reloads a page that failed offline exactly once when the network is back, with one line', async () => {
     render(<WebViewPage />);
     await flush();
-    act(() => fakeNetwork.set({ type: NetworkStateType.NONE, isConnected: false, isInternetReachable: false }));
+    act(() =>
+      fakeNetwork.set({
+        type: NetworkStateType.NONE,
+        isConnected: false,
+        isInternetReachable: false,
+      }),
+    );
     failLoad(BASE, -2, 'net::ERR_INTERNET_DISCONNECTED');
     expect(logged()).toContain(
       `load failed: ${BASE}: You are offline. Check your connection, then try again. [net::ERR_INTERNET_DISCONNECTED (-2)]`,
@@ -96,7 +102,13 @@ describe('coming back after a failed load', () => {
     await appState('background');
     await appState('active');
     expect(reloads()).toBe(0);
-    act(() => fakeNetwork.set({ type: NetworkStateType.WIFI, isConnected: true, isInternetReachable: true }));
+    act(() =>
+      fakeNetwork.set({
+        type: NetworkStateType.WIFI,
+        isConnected: true,
+        isInternetReachable: true,
+      }),
+    );
     // The network changes again, still online: no second return.
     act(() => fakeNetwork.set({ type: NetworkStateType.CELLULAR }));
     expect(reloads()).toBe(1);
