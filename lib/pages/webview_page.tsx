@@ -18,16 +18,20 @@ export function WebViewPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The first request, and after a renderer was lost, the address the new web view starts on.
   const [start, setStart] = useState<{ generation: number; source: { uri: string } }>();
-  const [{ screen, overlay, pageScript, attach, retry, receiveLinks, events }] = useState(() =>
-    createPhoneShell(rebuild, (url) =>
-      setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
-    ),
+  const [{ screen, overlay, pageScript, attach, retry, receiveLinks, watchApp, events }] = useState(
+    () =>
+      createPhoneShell(rebuild, (url) =>
+        setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
+      ),
   );
   // The web view loads its first request by itself; later builds never hand it another.
   const [firstSource] = useState(() => ({ uri: screen.url }));
 
   // After the web view's ref is set, so a link can be loaded at once.
   useEffect(receiveLinks, [receiveLinks]);
+  // The background writes the cookies; the foreground and the network coming back reload a
+  // failed page.
+  useEffect(watchApp, [watchApp]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

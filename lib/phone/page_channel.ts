@@ -25,7 +25,8 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
-  | { kind: 'uncaught'; text: string };
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'fullscreen'; doc: string; on: boolean };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -66,6 +67,9 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
+      break;
+    case 'fullscreen':
+      if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
       break;
     case 'download-start':
       if (
@@ -137,6 +141,8 @@ export interface PageChannelDeps {
   onDownload?: (message: DownloadMessage) => void;
   /** A service document said hello; any other one has gone. */
   onDocumentStarted?: (doc: string) => void;
+  /** The service's page entered full screen, or left it. */
+  onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
 }
@@ -158,6 +164,8 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-chunk',
   'download-end',
   'download-failed',
+  // Otherwise any page could keep the back key from walking the history.
+  'fullscreen',
 ]);
 
 /**
@@ -255,6 +263,9 @@ export class PageChannel {
       case 'download-failed':
         this.deps.onDownload?.(message);
         return;
+      case 'fullscreen':
+        this.deps.onFullScreen?.(message.on);
+        return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
         if (!waiting) return;
@@ -299,12 +310,15 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
+  controller(
+    view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load' | 'exitFullScreen'>,
+  ): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
       goBack: () => view.goBack(),
       load: (url) => view.load(url),
+      ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
     };
   }
 }

@@ -1,9 +1,10 @@
-// The app's own native module: what Expo has no API for. Ending the process, and on Android
-// launching an intent: link as a browser does.
+// The app's own native module: what Expo has no API for. Ending the process, writing the web
+// view's cookies to disk, and on Android launching an intent: link as a browser does.
 import { requireNativeModule } from 'expo';
 
 interface KorvaneSystemModule {
   exit(code: number): void;
+  flushCookies(): Promise<void>;
   /** Android only. */
   openIntentUri(uri: string): Promise<boolean>;
 }
@@ -17,6 +18,14 @@ const system = () => requireNativeModule<KorvaneSystemModule>('KorvaneSystem');
  */
 export function exitApp(code: number): void {
   system().exit(code);
+}
+
+/**
+ * Writes the web view's cookies to disk now (Android), so that a process the system or the user
+ * kills later keeps them. iOS writes its cookie store itself: there it resolves at once.
+ */
+export function flushCookies(): Promise<void> {
+  return system().flushCookies();
 }
 
 /**
