@@ -72,6 +72,41 @@ function fixturePages(otherOrigin: () => string): Pages {
       );
     },
     '/mobile/no-cookie': () => page('no COOKIE global here'),
+    // A sign-in that keeps its session in cookies without Expires or Max-Age, as many do.
+    '/mobile/session-cookie': () =>
+      page(
+        '<a id="next" href="/mobile/next">next</a>',
+        `<script>${COOKIE_SCRIPT}
+          document.cookie = 'sid=session-1; path=/';
+          console.log('session cookie ' + (document.cookie.indexOf('sid=') >= 0 ? 'set' : 'missing'));
+        </script>`,
+      ),
+    '/mobile/session-token': () =>
+      page(
+        'session token',
+        `<script>${COOKIE_SCRIPT} document.cookie = 'token=session-tok; path=/';</script>`,
+      ),
+    '/mobile/kept-token': () =>
+      page(
+        'kept token',
+        `<script>${COOKIE_SCRIPT} document.cookie = 'token=kept-tok; path=/; max-age=86400';</script>`,
+      ),
+    // A proxy in front of the site that has nothing to say.
+    '/mobile/bad-gateway': () => ({ status: 502, headers: {}, body: '' }),
+    '/mobile/bad-gateway-page': () => ({
+      status: 502,
+      headers: {},
+      body: page('<h1 id="own-502">The site is resting</h1>'),
+    }),
+    '/mobile/full-screen': () =>
+      page(
+        `<div id="player" style="width:200px;height:100px;background:#333"></div>
+         <button id="go-full" onclick="document.getElementById('player').requestFullscreen()">full</button>
+         <a id="next" href="/mobile/next">next</a>`,
+        `<script>document.addEventListener('fullscreenchange', function () {
+          console.log('full screen ' + (document.fullscreenElement ? 'on' : 'off'));
+        });</script>`,
+      ),
     '/mobile/throws': () =>
       page(
         '<a href="taobao://item/1">taobao</a>',

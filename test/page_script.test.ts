@@ -14,7 +14,7 @@ import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes'
 import { DownloadReceiver } from '../lib/phone/download_receiver';
 import { appBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/phone/page_channel';
-import { pageDownloadExpression } from '../lib/phone/phone_page_script';
+import { EXIT_FULL_SCREEN_SCRIPT, pageDownloadExpression } from '../lib/phone/phone_page_script';
 import type { EdgeReading } from '../lib/shell/edges';
 import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
@@ -152,6 +152,8 @@ interface Phone {
   prints: string[];
   /** The page colours posted, in order. */
   edges: EdgeReading[];
+  /** What the page said of full screen, in turn. */
+  fullScreen: boolean[];
 }
 
 /** The limit the download tests use, so that a file over it stays small. */
@@ -180,6 +182,7 @@ async function phone(
   const folder = new MemoryFolder();
   const prints: string[] = [];
   const edges: EdgeReading[] = [];
+  const fullScreen: boolean[] = [];
   const downloads = new DownloadReceiver({
     folder,
     log: log.sink,
@@ -202,6 +205,7 @@ async function phone(
     evaluationTimeoutMs: 3000,
     onDownload: (message) => downloads.receive(message),
     onDocumentStarted: (doc) => downloads.documentStarted(doc),
+    onFullScreen: (on) => fullScreen.push(on),
     downloads: { limitBytes: TEST_LIMIT, fetchOwnLinks },
     onPrint: (title) => prints.push(title),
     onEdges: (reading) => edges.push(reading),
@@ -219,7 +223,20 @@ async function phone(
   if (pageFirst) await context.addInitScript(pageFirst);
   // The app's script goes into the main frame only, at document start (or, late, by the test).
   if (!late) await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
-  return { context, page, channel, screen, token, system, log, folder, downloads, prints, edges };
+  return {
+    context,
+    page,
+    channel,
+    screen,
+    token,
+    system,
+    log,
+    folder,
+    downloads,
+    fullScreen,
+    prints,
+    edges,
+  };
 }
 
 let current: Phone | undefined;
@@ -376,6 +393,28 @@ it('forwards the console at its level, and uncaught errors as one error line', a
     ]),
   );
   expect(p.log.lines.filter((l) => l.includes('fine'))).toEqual([]);
+});
+
+it('tells the app when the page enters and leaves full screen, and not for a synthetic event', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'full';
+    button.textContent = 'full';
+    button.onclick = () => void document.documentElement.requestFullscreen();
+    document.body.append(button);
+    document.dispatchEvent(new Event('fullscreenchange'));
+  });
+  await p.page.click('#full');
+  await p.page.waitForFunction(() => document.fullscreenElement !== null);
+  await p.page.waitForTimeout(50);
+  expect(p.fullScreen).toEqual([true]);
+  // What the app injects on the back key.
+  await p.page.evaluate(EXIT_FULL_SCREEN_SCRIPT);
+  await p.page.waitForFunction(() => document.fullscreenElement === null);
+  await p.page.waitForTimeout(50);
+  expect(p.fullScreen).toEqual([true, false]);
 });
 
 it('on a page of another site, posts console lines only and answers calls with null at once', async () => {

@@ -266,6 +266,38 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     },
   },
   {
+    name: 'offline',
+    usage: 'offline on|off',
+    help: "take the page's network away (on) or give it back (off), as a phone's connection",
+    timing: 'in turn',
+    run: async ({ host, required, usageError }) => {
+      const [state, extra] = splitArgument(required());
+      if ((state !== 'on' && state !== 'off') || extra !== '') throw usageError();
+      await host.setOffline(state === 'on');
+      return `offline ${state}`;
+    },
+  },
+  {
+    name: 'background',
+    usage: 'background',
+    help: 'the app goes to the background, as on the home button (it writes its cookies)',
+    timing: 'on screen',
+    run: async ({ host }) => {
+      await host.background();
+      return 'background ok';
+    },
+  },
+  {
+    name: 'foreground',
+    usage: 'foreground',
+    help: 'the app comes back from the background (a failed page is loaded again)',
+    timing: 'on screen',
+    run: ({ host }) => {
+      if (!host.foreground()) throw new CommandError('the app is not in the background');
+      return Promise.resolve('foreground ok');
+    },
+  },
+  {
     name: 'quit',
     usage: 'quit',
     help: 'close Chromium cleanly and exit, ahead of the commands typed before it',

@@ -36,6 +36,7 @@ import { closeOtherWindows, navigationDecider, type Decide } from './navigation'
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
 import { PowerPrompts, type CameraSetting } from './power_requests';
+import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 import type { DialogAnswer, Position } from './user_prompts';
@@ -78,6 +79,9 @@ export class DesktopHost {
   private readonly decide: Decide;
   /** The app's questions before another site gets the camera, microphone or position. */
   private readonly prompts: PowerPrompts;
+  private readonly sessionCookies: SessionCookies;
+  /** What `offline on` put the page's network in. */
+  private offline = false;
   private shown!: HostPage;
   /** The pages the host opened itself; any other is a window the page asked for. */
   private readonly ownPages = new WeakSet<Page>();
@@ -103,6 +107,7 @@ export class DesktopHost {
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
     this.prompts = new PowerPrompts(io.say);
+    this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
     this.decide = navigationDecider(this.makeLauncher(), {
       log: io.log,
       // An intent link's fallback page, in whichever page is the web view now.
@@ -116,6 +121,7 @@ export class DesktopHost {
       turned: () =>
         options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
       end: (code, why) => void this.shutdown(code, why),
+      flushCookies: () => this.sessionCookies.save(),
     });
   }
 
@@ -138,6 +144,7 @@ export class DesktopHost {
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await host.sessionCookies.restore();
     await host.showPage(page);
     if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
@@ -205,7 +212,7 @@ export class DesktopHost {
   private async hostAction(action: HostAction): Promise<void> {
     try {
       if (action === 'back') await this.back();
-      else if (this.shown.failure) await this.reload();
+      else this.screen?.recovery.retryNow();
     } catch (error) {
       this.io.say(`${action} failed: ${describeError(error)}`);
     }
@@ -237,6 +244,8 @@ export class DesktopHost {
       requestFrame: (callback) => setTimeout(callback, 16),
       rebuild: () => void screen.build(),
       links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
+      retry: (failure) => this.shown.retry(failure),
+      flushCookies: () => this.sessionCookies.save(),
     });
     const { url } = screen.build();
     await wireBridgeBinding(
@@ -260,6 +269,8 @@ export class DesktopHost {
     );
     this.screen = screen;
     screen.onCreated(this.controller());
+    // The network as `offline` left it, also when that came during the splash.
+    screen.onConnectivity(!this.offline);
     // Not awaited: commands, signals and the splash's successor never wait for the site.
     this.page
       .goto(url, { waitUntil: 'load', timeout: 0 })
@@ -275,9 +286,38 @@ export class DesktopHost {
     return this.screen.openLink(link);
   }
 
-  /** The system back key: one step back in the history, or leave the app at its start. */
+  /**
+   * The system back key: out of an element's full screen first, then one step back in the
+   * history, or leave the app at its start.
+   */
   back(): Promise<void> {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
+  }
+
+  /**
+   * Takes the page's network away (`on`) or gives it back, as a phone losing and finding its
+   * connection: the app hears of it as it would on the phone.
+   */
+  async setOffline(on: boolean): Promise<void> {
+    await this.context.setOffline(on);
+    this.offline = on;
+    this.screen?.onConnectivity(!on);
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  /** The app goes to the background, as on the home button: it writes its cookies. */
+  background(): Promise<void> {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.onBackground();
+  }
+
+  /** The app comes back to the foreground; false when it was not in the background. */
+  foreground(): boolean {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.onForeground();
   }
 
   private makeLauncher(): Launcher {
@@ -307,6 +347,7 @@ export class DesktopHost {
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
+      exitFullScreen: () => this.shown.exitFullScreen(),
     };
   }
 
@@ -351,6 +392,12 @@ export class DesktopHost {
   shutdown(code: number, why = 'quit'): Promise<void> {
     this.closing ??= (async () => {
       this.io.say(`The host stops: ${why}.`);
+      // As android the session cookies are kept for the next run: written while Chromium is up.
+      await this.sessionCookies
+        .save()
+        .catch((error: unknown) =>
+          this.io.say(`the session cookies could not be kept: ${describeError(error)}`),
+        );
       try {
         await this.context.close();
       } catch (error) {

@@ -24,6 +24,8 @@ export function desktopSystem(options: {
   turned: () => Promise<void>;
   /** Ends the host with a status and a reason. */
   end: (code: number, why: string) => void;
+  /** Writes the cookies the platform would keep (see session_cookies.ts). */
+  flushCookies: () => Promise<void>;
 }): DesktopSystem {
   const { page, device, say } = options;
   let orientations: readonly Orientation[] = START_ORIENTATIONS;
@@ -59,5 +61,6 @@ export function desktopSystem(options: {
     },
     exitProcess: (code) => options.end(code, 'the page asked to exit'),
     leaveApp: () => options.end(0, 'the back key at the start of the history'),
+    flushCookies: () => options.flushCookies(),
   };
 }

@@ -163,7 +163,7 @@ describe('loads on Android', () => {
     expect(preventDefault).toHaveBeenCalled();
     expect(view.queryByTestId('load-error')).toBeNull();
     expect(logged()).toContain(
-      `load failed: ${BASE}/x: The page could not be loaded. [net::ERR_NAME_NOT_RESOLVED (-2)]`,
+      `load failed: ${BASE}/x: The site's address could not be found. [net::ERR_NAME_NOT_RESOLVED (-2)]`,
     );
   });
 

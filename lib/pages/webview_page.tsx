@@ -31,7 +31,7 @@ export function WebViewPage() {
       setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
     ),
   );
-  const { screen, overlay, pageScript, attach, retry, receiveLinks, events } = shell;
+  const { screen, overlay, pageScript, attach, retry, receiveLinks, watchApp, events } = shell;
   // Outside the safe area the screen takes the page's colour; the status bar's icons follow it.
   const edges = useSyncExternalStore(shell.edges.subscribe, shell.edges.get);
   useEffect(() => setStatusBarStyle(edges.statusBar), [edges.statusBar]);
@@ -44,6 +44,9 @@ export function WebViewPage() {
 
   // After the web view's ref is set, so a link can be loaded at once.
   useEffect(receiveLinks, [receiveLinks]);
+  // The background writes the cookies; the foreground and the network coming back reload a
+  // failed page.
+  useEffect(watchApp, [watchApp]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

@@ -28,6 +28,7 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
   | { kind: 'uncaught'; text: string }
+  | { kind: 'fullscreen'; doc: string; on: boolean }
   | { kind: 'print'; title: string }
   | { kind: 'edges'; reading: EdgeReading };
 
@@ -79,6 +80,9 @@ export function parseChannelMessage(data: string): ChannelMessage {
       if (reading) return { kind: 'edges', reading };
       break;
     }
+    case 'fullscreen':
+      if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
+      break;
     case 'download-start':
       if (
         addressed &&
@@ -149,6 +153,8 @@ export interface PageChannelDeps {
   onDownload?: (message: DownloadMessage) => void;
   /** A service document said hello; any other one has gone. */
   onDocumentStarted?: (doc: string) => void;
+  /** The service's page entered full screen, or left it. */
+  onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
   /** The service page's window.print(), with its title. */
@@ -174,6 +180,8 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-chunk',
   'download-end',
   'download-failed',
+  // Otherwise any page could keep the back key from walking the history.
+  'fullscreen',
   'print',
 ]);
 
@@ -284,6 +292,9 @@ export class PageChannel {
       case 'download-failed':
         this.deps.onDownload?.(message);
         return;
+      case 'fullscreen':
+        this.deps.onFullScreen?.(message.on);
+        return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
         if (!waiting) return;
@@ -335,12 +346,15 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
+  controller(
+    view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load' | 'exitFullScreen'>,
+  ): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
       goBack: () => view.goBack(),
       load: (url) => view.load(url),
+      ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
     };
   }
 }

@@ -122,6 +122,16 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     try {
       ${DOWNLOAD_SCRIPT}
     } catch (e) {}
+    // The back key leaves full screen first, so the app is told when the page enters or leaves
+    // it (a video's own button included). Only the browser's own events count, read with the
+    // getter as it was at install time.
+    try {
+      var fullscreenElement = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenElement').get;
+      document.addEventListener('fullscreenchange', function (event) {
+        if (!event.isTrusted) return;
+        try { post({ kind: 'fullscreen', doc: doc, on: apply(fullscreenElement, document, []) !== null }); } catch (e) {}
+      }, true);
+    } catch (e) {}
   } else {
     callHandler = function () { return Promise.resolve(null); };
   }
@@ -443,6 +453,19 @@ true;`;
 }
 
 /** Phone: sends the page to `url` again, once the policy has allowed what had to be held back. */
+/** Phone: leaves the page's full screen; the page's own exitFullscreen may have been replaced. */
+export const EXIT_FULL_SCREEN_SCRIPT = `(function () {
+  try { Document.prototype.exitFullscreen.call(document).catch(function () {}); } catch (e) {}
+})();
+true;`;
+
+/**
+ * Phone: whether the page shows nothing at all, as the web view makes a document out of an empty
+ * answer.
+ */
+export const EMPTY_PAGE_EXPRESSION =
+  "!document.body || (document.body.children.length === 0 && document.body.textContent.trim() === '')";
+
 export function reissueScript(url: string): string {
   return `window.location.href = ${JSON.stringify(url)};
 true;`;

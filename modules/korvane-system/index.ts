@@ -1,9 +1,11 @@
-// The app's own native module: what Expo has no API for. Ending the process, on Android
-// launching an intent: link as a browser does, and printing the web view's page.
+// The app's own native module: what Expo has no API for. Ending the process, writing the web
+// view's cookies to disk, on Android launching an intent: link as a browser does, and printing
+// the web view's page.
 import { requireNativeModule } from 'expo';
 
 interface KorvaneSystemModule {
   exit(code: number): void;
+  flushCookies(): Promise<void>;
   /** Android only. */
   openIntentUri(uri: string): Promise<boolean>;
   printWebView(viewTag: number, jobName: string): Promise<boolean>;
@@ -18,6 +20,14 @@ const system = () => requireNativeModule<KorvaneSystemModule>('KorvaneSystem');
  */
 export function exitApp(code: number): void {
   system().exit(code);
+}
+
+/**
+ * Writes the web view's cookies to disk now (Android), so that a process the system or the user
+ * kills later keeps them. iOS writes its cookie store itself: there it resolves at once.
+ */
+export function flushCookies(): Promise<void> {
+  return system().flushCookies();
 }
 
 /**

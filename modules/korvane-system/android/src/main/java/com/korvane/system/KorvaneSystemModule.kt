@@ -18,12 +18,18 @@ class KorvaneSystemModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KorvaneSystem")
 
-    Function("exit") { code: Int ->
-      // The web view writes its cookies to disk only from time to time: without this, a cookie
-      // the page set just before asking to leave would be lost.
+    // The web view writes its cookies to disk only after a page has loaded and then every 30 s
+    // or so; a cookie set since (by a script, a fetch, a sign-in that loads no page) is lost when
+    // the process is killed, as it is when the user swipes the app away. The app calls this when
+    // it goes to the background and after it has read the token. Off the JS thread: it blocks
+    // until the cookies are on disk.
+    AsyncFunction("flushCookies") {
       CookieManager.getInstance().flush()
-      exitProcess(code)
     }
+
+    // Through a function returning Unit: a lambda ending in exitProcess returns Nothing, which
+    // Kotlin 2 refuses as the DSL's reified return type.
+    Function("exit") { code: Int -> exit(code) }
 
     // An intent: link, launched as a browser launches it. Only activities that declare
     // themselves openable from a browser can be reached, and the link cannot name the activity:
@@ -73,5 +79,12 @@ class KorvaneSystemModule : Module() {
       }
     }
     return null
+  }
+
+  private fun exit(code: Int) {
+    // The web view writes its cookies to disk only from time to time: without this, a cookie
+    // the page set just before asking to leave would be lost.
+    CookieManager.getInstance().flush()
+    exitProcess(code)
   }
 }
