@@ -13,6 +13,43 @@ object World {
   val log = mutableListOf<String>()
   var activities = setOf<String>()
   var started: android.content.Intent? = null
+  /** The app's native views by React tag. */
+  var views = mapOf<Int, android.view.View>()
+  /** The print jobs handed to the system: name, and whose print adapter. */
+  val printed = mutableListOf<String>()
+}`,
+  'android/content/Context.kt': `package android.content
+open class Context {
+  open fun getSystemService(name: String): Any? =
+    if (name == PRINT_SERVICE) android.print.PrintManager() else null
+  companion object {
+    const val PRINT_SERVICE = "print"
+  }
+}`,
+  'android/view/View.kt': `package android.view
+open class View(val label: String = "view")`,
+  'android/view/ViewGroup.kt': `package android.view
+open class ViewGroup(vararg val children: View) : View("group") {
+  val childCount: Int get() = children.size
+  fun getChildAt(index: Int): View = children[index]
+}`,
+  'android/webkit/WebView.kt': `package android.webkit
+class WebView(label: String) : android.view.View(label) {
+  fun createPrintDocumentAdapter(documentName: String) = android.print.PrintDocumentAdapter(label, documentName)
+}`,
+  'android/print/PrintDocumentAdapter.kt': `package android.print
+class PrintDocumentAdapter(val view: String, val documentName: String)`,
+  'android/print/PrintAttributes.kt': `package android.print
+class PrintAttributes {
+  class Builder { fun build() = PrintAttributes() }
+}`,
+  'android/print/PrintManager.kt': `package android.print
+class PrintJob
+class PrintManager {
+  fun print(printJobName: String, adapter: PrintDocumentAdapter, attributes: PrintAttributes?): PrintJob {
+    world.World.printed.add(printJobName + " from " + adapter.view + " as " + adapter.documentName)
+    return PrintJob()
+  }
 }`,
   'android/webkit/CookieManager.kt': `package android.webkit
 class CookieManager private constructor() {
@@ -45,7 +82,7 @@ class Intent(val target: String) {
   }
 }`,
   'android/app/Activity.kt': `package android.app
-open class Activity {
+open class Activity : android.content.Context() {
   fun startActivity(intent: android.content.Intent) {
     if (intent.target !in world.World.activities) throw android.content.ActivityNotFoundException()
     world.World.started = intent
@@ -54,6 +91,8 @@ open class Activity {
   'expo/modules/kotlin/AppContext.kt': `package expo.modules.kotlin
 class AppContext {
   val throwingActivity: android.app.Activity = android.app.Activity()
+  @Suppress("UNCHECKED_CAST")
+  fun <T : android.view.View> findView(viewTag: Int): T? = world.World.views[viewTag] as? T
 }`,
   'expo/modules/kotlin/functions/Components.kt': `package expo.modules.kotlin.functions
 enum class Queues { MAIN, DEFAULT }
@@ -111,6 +150,9 @@ class ModuleDefinitionBuilder {
   inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent =
     AsyncFunctionComponent(name, 1) { args -> body(args[0] as P0) }.also { functions[name] = it }
 
+  inline fun <reified R, reified P0, reified P1> AsyncFunction(name: String, crossinline body: (p0: P0, p1: P1) -> R): AsyncFunctionComponent =
+    AsyncFunctionComponent(name, 2) { args -> body(args[0] as P0, args[1] as P1) }.also { functions[name] = it }
+
   fun build() = ModuleDefinitionData(moduleName ?: error("the module has no Name"), functions)
 }
 
@@ -139,6 +181,15 @@ fun main(args: Array<String>) {
       when (parts[0]) {
         "exit" -> { Runtime.getRuntime().addShutdownHook(Thread { println("exited after " + World.log) }); definition.call("exit", parts[1].toInt()) }
         "openIntentUri" -> definition.call("openIntentUri", parts[1])
+        // printWebView TAG JOB: the screen's views are a group holding a group holding the web
+        // view (tag 7), a group without one (tag 8), nothing else.
+        "printWebView" -> {
+          World.views = mapOf(
+            7 to android.view.ViewGroup(android.view.View("bar"), android.view.ViewGroup(android.webkit.WebView("web"))),
+            8 to android.view.ViewGroup(android.view.View("bar")),
+          )
+          definition.call("printWebView", parts[1].toInt(), parts[2]).toString() + " printed " + World.printed
+        }
         else -> definition.call(parts[0])
       }.toString()
     } catch (e: Exception) {

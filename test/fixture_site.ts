@@ -329,6 +329,38 @@ function fixturePages(otherOrigin: () => string): Pages {
           });
         </script>`,
       ),
+    // The device's powers: a call, the position and printing, each saying what came back; the
+    // same page on the other origin, and framed by it. `?auto=call` starts the call at once.
+    '/mobile/powers': () =>
+      page(
+        `<p>Receipt 77 · Total paid 24.00</p>
+        <a id="away" href="${otherOrigin()}/mobile/powers">the other site</a>
+        <button id="call">call</button><button id="where">where</button><button id="print">print</button>`,
+        `<title>Receipt 77</title><meta name="theme-color" content="#123456">
+        <script>
+          var said = function (what) { console.log(what); };
+          var call = function () {
+            navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+              function (s) { said('call ' + s.getTracks().map(function (t) { return t.kind; }).sort().join(',')); },
+              function (e) { said('call ' + e.name); });
+          };
+          window.addEventListener('load', function () {
+            document.getElementById('call').addEventListener('click', call);
+            document.getElementById('where').addEventListener('click', function () {
+              navigator.geolocation.getCurrentPosition(
+                function (p) { said('position ' + p.coords.latitude + ',' + p.coords.longitude); },
+                function (e) { said('position error ' + e.code); });
+            });
+            document.getElementById('print').addEventListener('click', function () { window.print(); });
+            if (location.search === '?auto=call') call();
+          });
+        </script>`,
+      ),
+    '/mobile/powers-framed': () =>
+      page(
+        `<p>framed</p><iframe allow="camera; microphone" src="${otherOrigin()}/mobile/powers?auto=call"></iframe>`,
+        '<style>body { background: #fafafa }</style>',
+      ),
     '/mobile/frame': () =>
       page(
         'frame',

@@ -5,6 +5,7 @@ jest.mock('../modules/korvane-system', () => ({
   exitApp: jest.fn(),
   flushCookies: jest.fn(() => Promise.resolve()),
   openIntentUri: jest.fn(() => Promise.resolve(false)),
+  printWebView: jest.fn(() => Promise.resolve(true)),
 }));
 
 // The network as a test sets it: `fakeNetwork.set(state)` tells the listeners.

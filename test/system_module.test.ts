@@ -28,6 +28,18 @@ describe('the module source', () => {
   });
 });
 
+describe('printing on iOS (read: no Swift toolchain here)', () => {
+  it("hands the print sheet the web view's own print formatter, from the view found by its tag", () => {
+    const swift = readFileSync(SWIFT, 'utf8').replace(/\s+/g, ' ');
+    expect(swift).toContain(
+      'AsyncFunction("printWebView") { (viewTag: Int, jobName: String, promise: Promise) in',
+    );
+    expect(swift).toContain('self.appContext?.findView(withTag: viewTag, ofType: UIView.self)');
+    expect(swift).toContain('controller.printFormatter = webView.viewPrintFormatter()');
+    expect(swift).toContain('}.runOnQueue(.main)');
+  });
+});
+
 const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status === 0;
 
 // Without a JDK (or without the compiler package) the source check above is all that can run.
@@ -57,7 +69,7 @@ const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status
 
   it('defines its functions with the Expo Modules API, flushCookies off the JS thread', () => {
     expect(run().stdout.split('\n')[0]).toBe(
-      'module KorvaneSystem exit/sync,flushCookies/async:DEFAULT,openIntentUri/async:MAIN',
+      'module KorvaneSystem exit/sync,flushCookies/async:DEFAULT,openIntentUri/async:MAIN,printWebView/async:MAIN',
     );
   });
 
@@ -82,6 +94,19 @@ const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status
       'openIntentUri | true | flushes 0 | started com.scanner [android.intent.category.BROWSABLE] component=null selector=null',
       'openIntentUri | false | flushes 0 | started nothing',
       'openIntentUri | threw URISyntaxException | flushes 0 | started nothing',
+    ]);
+  });
+
+  it("prints the web view found inside the screen's view, through the activity's print manager", () => {
+    const lines = run(
+      'printWebView 7 Receipt',
+      'printWebView 8 Receipt',
+      'printWebView 9 Receipt',
+    ).stdout.split('\n');
+    expect(lines.slice(1, 4)).toEqual([
+      'printWebView | true printed [Receipt from web as Receipt] | flushes 0 | started nothing',
+      'printWebView | threw IllegalStateException | flushes 0 | started nothing',
+      'printWebView | threw IllegalStateException | flushes 0 | started nothing',
     ]);
   });
 });

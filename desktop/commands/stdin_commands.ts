@@ -240,6 +240,31 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
     },
   },
+  ...(['allow', 'deny'] as const).map((name): StdinCommand => ({
+    name,
+    usage: name,
+    help: `answer the app's question ("HOST wants to use your camera") with ${name === 'allow' ? 'Allow' : "Don't allow"}`,
+    timing: 'on screen',
+    // The oldest open question; one the page is about to ask is waited for.
+    run: async ({ host }) => {
+      try {
+        return `${name} ok: ${await host.answerPrompt(name === 'allow', PAGE_COMMAND_LIMIT_MS)}`;
+      } catch (error) {
+        throw new CommandError((error as Error).message);
+      }
+    },
+  })),
+  {
+    name: 'print',
+    usage: 'print',
+    help: 'save the page on screen as a PDF in the downloads folder, as its window.print() does',
+    timing: 'on screen',
+    run: async ({ host }) => {
+      const late = `the page could not be printed within ${PAGE_COMMAND_LIMIT_MS} ms`;
+      await within(PAGE_COMMAND_LIMIT_MS, late, host.print());
+      return undefined;
+    },
+  },
   {
     name: 'offline',
     usage: 'offline on|off',

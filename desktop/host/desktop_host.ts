@@ -35,6 +35,7 @@ import { simulatedLauncher, systemLauncher } from './launcher';
 import { closeOtherWindows, navigationDecider, type Decide } from './navigation';
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
+import { PowerPrompts, type CameraSetting } from './power_requests';
 import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
@@ -49,7 +50,8 @@ export interface HostOptions {
   /** The host's own folder (browser profile and Chromium's home). */
   profileDir: string;
   browserPath: string;
-  camera: 'granted' | 'denied';
+  /** The system's camera and microphone permission; `fake` gives Chromium's fake devices. */
+  camera: CameraSetting;
   /** Schemes a simulated launcher can open; undefined for the desktop system's launcher. */
   openWith: readonly string[] | undefined;
   /** The answer to the page's dialogs (default accept). */
@@ -75,6 +77,8 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  /** The app's questions before another site gets the camera, microphone or position. */
+  private readonly prompts: PowerPrompts;
   private readonly sessionCookies: SessionCookies;
   /** What `offline on` put the page's network in. */
   private offline = false;
@@ -102,6 +106,7 @@ export class DesktopHost {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.prompts = new PowerPrompts(io.say);
     this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
     this.decide = navigationDecider(this.makeLauncher(), {
       log: io.log,
@@ -109,11 +114,9 @@ export class DesktopHost {
       loadInWebView: (url) => this.loadInPage(url),
     });
     this.system = desktopSystem({
-      context,
       page: () => this.page,
       device: options.device,
       camera: options.camera,
-      serviceOrigin: () => this.screen?.serviceOrigin,
       say: io.say,
       turned: () =>
         options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
@@ -137,6 +140,7 @@ export class DesktopHost {
     const { context, page } = await launchChromium({
       ...options,
       userAgent: commonUserAgent(),
+      fakeMedia: options.camera === 'fake',
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
@@ -247,8 +251,21 @@ export class DesktopHost {
     await wireBridgeBinding(
       this.context,
       appBridge(screen.serviceOrigin, this.io.log, this.system),
-      this.options.geolocation,
-      this.io.log,
+      {
+        powers: {
+          serviceOrigin: () => this.screen?.serviceOrigin,
+          camera: this.options.camera,
+          position: this.options.geolocation,
+          prompts: this.prompts,
+          log: this.io.log,
+        },
+        print: {
+          serviceOrigin: () => this.screen?.serviceOrigin,
+          print: () => this.print(),
+          log: this.io.log,
+        },
+        log: this.io.log,
+      },
     );
     this.screen = screen;
     screen.onCreated(this.controller());
@@ -348,6 +365,19 @@ export class DesktopHost {
   /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
   screenshot(file: string): Promise<void> {
     return this.shown.screenshot(file);
+  }
+
+  /** The page on screen as a PDF in the downloads folder, as the phone's print dialog would. */
+  print(): Promise<void> {
+    return this.shown.print();
+  }
+
+  /**
+   * The user's answer to the app's oldest open question ("HOST wants to use your camera"),
+   * waiting up to `timeoutMs` for one; resolves with the question.
+   */
+  answerPrompt(allowed: boolean, timeoutMs: number): Promise<string> {
+    return this.prompts.answer(allowed, timeoutMs);
   }
 
   /**

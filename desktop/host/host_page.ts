@@ -1,17 +1,24 @@
 // The page the screen shows, with everything that belongs to it alone: its DevTools session and
-// the handlers on it, its load starts, token reads and failed loads (and the iOS error view), the
-// navigation policy on it, the host's own isolated world, its files, and the page-level commands
-// (evaluation, history, screenshots). A page that replaces a crashed one is wired the same way,
+// the handlers on it, its load starts, token reads, edge colours and failed loads (and the iOS
+// error view), the navigation policy on it, the host's own isolated world, its files, and the
+// page-level commands (evaluation, history, screenshots, printing). A page that replaces a crashed one is wired the same way,
 // so every page-level listener belongs here.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 
+import { APP_COLOUR } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
-import type { LogSink, PageAnswer } from '../../lib/shell/host_ports';
+import {
+  edgeColours,
+  edgesLine,
+  parseEdgeReading,
+  READ_EDGES_FUNCTION,
+} from '../../lib/shell/edges';
+import { EVALUATION_TIMEOUT_MS, type LogSink, type PageAnswer } from '../../lib/shell/host_ports';
 import {
   describeLoadFailure,
   errorPageOwner,
@@ -32,6 +39,7 @@ import {
   type HostAction,
 } from './page_extras';
 import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
+import { savePrint } from './page_print';
 import { answerDialog, type DialogAnswer } from './user_prompts';
 
 export interface HostPageDeps {
@@ -77,6 +85,9 @@ export class HostPage {
     private readonly mainFrameId: string,
     /** Its downloads and file choosers. */
     readonly files: PageFiles,
+    /** Where downloads and prints are saved. */
+    private readonly downloadsDir: string,
+    private readonly log: LogSink,
   ) {}
 
   /** Wires `page` for the screen: its session, its listeners, the policy and the host's keys. */
@@ -92,13 +103,14 @@ export class HostPage {
     // As Android reports them: a link that turns into a download shows no page, so it is no
     // load start.
     const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
+    const downloadsDir = deps.downloadsDir ?? join(deps.profileDir, 'downloads');
     const files = wireFiles(page, {
-      downloadsDir: deps.downloadsDir ?? join(deps.profileDir, 'downloads'),
+      downloadsDir,
       log: deps.log,
       say: deps.say,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
-    const shown = new HostPage(page, cdp, frameTree.frame.id, files);
+    const shown = new HostPage(page, cdp, frameTree.frame.id, files, downloadsDir, deps.log);
     shown.platform = deps.platform;
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
@@ -174,6 +186,7 @@ export class HostPage {
         this.cdp.send('Page.resetNavigationHistory').catch(() => {});
       }
       void screen.onLoadStopped(address);
+      void this.reportEdges(deps.say);
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText;
@@ -203,6 +216,29 @@ export class HostPage {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.showErrorView();
     });
+  }
+
+  /**
+   * The colour the phone would paint around the page now: its theme-color, else its background,
+   * else the app's colour, as one line.
+   */
+  private async reportEdges(say: LogSink): Promise<void> {
+    try {
+      const { value } = await this.evaluate(`(${READ_EDGES_FUNCTION})()`, {
+        timeoutMs: EVALUATION_TIMEOUT_MS,
+        maxTextLength: 1000,
+      });
+      this.log(edgesLine(edgeColours(parseEdgeReading(value), APP_COLOUR)));
+    } catch (error) {
+      // The page went on to another one, which reports its own.
+      say(`the page's colours were not read: ${describeError(error)}`);
+    }
+  }
+
+  /** The page as a PDF in the downloads folder, named after its title. */
+  async print(): Promise<void> {
+    const title = await this.page.title().catch(() => '');
+    await savePrint(this.cdp, title, this.downloadsDir, this.log);
   }
 
   private failed(screen: WebViewScreen, failure: LoadFailure): void {

@@ -9,7 +9,9 @@ import {
   type WebViewController,
 } from '../shell/host_ports';
 import { describeError, escapeControls } from '../shell/describe_error';
+import { parseEdgeReading, type EdgeReading } from '../shell/edges';
 import { isServiceOrigin, originOf } from '../shell/origin';
+import { printRefusedLine } from '../shell/print';
 import {
   resultPostingScript,
   type PageDownloadKeys,
@@ -26,7 +28,9 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
   | { kind: 'uncaught'; text: string }
-  | { kind: 'fullscreen'; doc: string; on: boolean };
+  | { kind: 'fullscreen'; doc: string; on: boolean }
+  | { kind: 'print'; title: string }
+  | { kind: 'edges'; reading: EdgeReading };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -68,6 +72,14 @@ export function parseChannelMessage(data: string): ChannelMessage {
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
       break;
+    case 'print':
+      if (typeof m.title === 'string') return { kind: 'print', title: m.title };
+      break;
+    case 'edges': {
+      const reading = parseEdgeReading(m);
+      if (reading) return { kind: 'edges', reading };
+      break;
+    }
     case 'fullscreen':
       if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
       break;
@@ -145,6 +157,10 @@ export interface PageChannelDeps {
   onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
+  /** The service page's window.print(), with its title. */
+  onPrint?: (title: string) => void;
+  /** The colours of the page on screen, after it loaded and whenever they change. */
+  onEdges?: (reading: EdgeReading) => void;
 }
 
 interface Waiting {
@@ -166,6 +182,7 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-failed',
   // Otherwise any page could keep the back key from walking the history.
   'fullscreen',
+  'print',
 ]);
 
 /**
@@ -185,6 +202,7 @@ export class PageChannel {
   /** The service document that said hello last. */
   private doc: string | undefined;
   private reportedDrop = false;
+  private reportedPrint = false;
   private readonly sealPrefix: string;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -226,6 +244,7 @@ export class PageChannel {
    */
   pageChanged(): void {
     this.reportedDrop = false;
+    this.reportedPrint = false;
   }
 
   receive(data: string, senderUrl: string | undefined): void {
@@ -243,6 +262,10 @@ export class PageChannel {
       this.drop((error as Error).message);
       return;
     }
+    if (message.kind === 'print' && !(sealed && fromService)) {
+      this.refusePrint(senderUrl);
+      return;
+    }
     if (SERVICE_ONLY.has(message.kind) && !(sealed && fromService)) {
       this.drop(`a ${message.kind} message came from ${senderUrl ?? 'an unknown page'}`);
       return;
@@ -256,6 +279,12 @@ export class PageChannel {
         return;
       case 'uncaught':
         this.deps.onUncaught(message.text);
+        return;
+      case 'print':
+        this.deps.onPrint?.(message.title);
+        return;
+      case 'edges':
+        this.deps.onEdges?.(message.reading);
         return;
       case 'download-start':
       case 'download-chunk':
@@ -299,6 +328,13 @@ export class PageChannel {
       this.evaluations.delete(id);
       waiting.reject(new Error('the page went away before it answered'));
     }
+  }
+
+  /** Pages of other sites print nothing: one line per page, however often they ask. */
+  private refusePrint(senderUrl: string | undefined): void {
+    if (this.reportedPrint) return;
+    this.reportedPrint = true;
+    this.deps.log(printRefusedLine(senderUrl, undefined));
   }
 
   private drop(reason: string): void {

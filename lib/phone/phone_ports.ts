@@ -5,12 +5,18 @@ import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { AppState, BackHandler, Linking, Platform } from 'react-native';
 
-import { exitApp, flushCookies, openIntentUri } from '../../modules/korvane-system';
+import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
 import { describeError } from '../shell/describe_error';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/intent_uri';
 import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
+
+/**
+ * The system's print dialog for the page of the web view inside the native view `viewTag`, the
+ * job named `jobName`.
+ */
+export const phonePrint: (viewTag: number, jobName: string) => Promise<boolean> = printWebView;
 
 /** The platform's debug console: one plain line each. */
 export const phoneLog: LogSink = (line) => console.log(line);

@@ -3,12 +3,14 @@
 import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
+import { APP_COLOUR } from '../config/app_identity';
 import { commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
 import { phoneDownloadFolder } from './phone_downloads';
 import {
   phoneLauncher,
   phoneLog,
+  phonePrint,
   phoneRunSecret,
   phoneServices,
   watchAppState,
@@ -16,6 +18,9 @@ import {
 } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
+import { describeError } from '../shell/describe_error';
+import { edgeColours, edgesLine, type EdgeColours } from '../shell/edges';
+import { printFailedLine, printJobName, printOpenedLine } from '../shell/print';
 import {
   describeLoadFailure,
   errorPageOwner,
@@ -62,9 +67,33 @@ export class OverlayStore {
   }
 }
 
+/** A value the screen shows that changes without rebuilding the screen. */
+export class ValueStore<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private value: T) {}
+
+  get = (): T => this.value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(value: T): void {
+    if (value === this.value) return;
+    this.value = value;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
 export interface PhoneShell {
   screen: WebViewScreen;
   overlay: OverlayStore;
+  /** The colour around the page, outside the safe area, and the status bar's icons. */
+  edges: ValueStore<EdgeColours>;
+  /** The native view around the web view, by its tag: what the page's window.print() prints. */
+  attachScreen: (viewTag: number | null) => void;
   /** The page script: at document start, and again when the page has loaded (idempotent). */
   pageScript: string;
   /** The web view's ref callback. */
@@ -113,6 +142,19 @@ export function createPhoneShell(
   };
   const ios = Platform.OS === 'ios';
   const overlay = new OverlayStore();
+  const edges = new ValueStore(edgeColours(undefined, APP_COLOUR));
+  let screenTag: number | null = null;
+  const print = (title: string) => {
+    const job = printJobName(title);
+    if (screenTag === null) {
+      phoneLog(printFailedLine('the web view is not on screen'));
+      return;
+    }
+    phonePrint(screenTag, job).then(
+      () => phoneLog(printOpenedLine(job)),
+      (error: unknown) => phoneLog(printFailedLine(describeError(error))),
+    );
+  };
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
   /**
@@ -169,6 +211,14 @@ export function createPhoneShell(
     // iOS's web view saves nothing itself: the page fetches the service's own download links.
     // Android's hands http(s) downloads to the system's DownloadManager.
     downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: Platform.OS === 'ios' },
+    onPrint: print,
+    onEdges: (reading) => {
+      const next = edgeColours(reading, APP_COLOUR);
+      const now = edges.get();
+      if (next.colour === now.colour && next.source === now.source) return;
+      edges.set(next);
+      phoneLog(edgesLine(next));
+    },
   });
   const gate = new NavigationGate(
     throttledLauncher(phoneLauncher(config.declaredSchemes), phoneLog),
@@ -216,6 +266,10 @@ export function createPhoneShell(
   return {
     screen,
     overlay,
+    edges,
+    attachScreen: (viewTag) => {
+      screenTag = viewTag;
+    },
     pageScript: channel.script,
     attach,
     retry: () => screen.recovery.retryNow(),

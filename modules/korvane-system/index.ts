@@ -1,5 +1,6 @@
 // The app's own native module: what Expo has no API for. Ending the process, writing the web
-// view's cookies to disk, and on Android launching an intent: link as a browser does.
+// view's cookies to disk, on Android launching an intent: link as a browser does, and printing
+// the web view's page.
 import { requireNativeModule } from 'expo';
 
 interface KorvaneSystemModule {
@@ -7,6 +8,7 @@ interface KorvaneSystemModule {
   flushCookies(): Promise<void>;
   /** Android only. */
   openIntentUri(uri: string): Promise<boolean>;
+  printWebView(viewTag: number, jobName: string): Promise<boolean>;
 }
 
 // Looked up when used, so a build without the module fails there, not at start-up.
@@ -35,4 +37,15 @@ export function flushCookies(): Promise<void> {
  */
 export function openIntentUri(uri: string): Promise<boolean> {
   return system().openIntentUri(uri);
+}
+
+/**
+ * Opens the system's print dialog for the page of the web view inside the native view `viewTag`
+ * (Android's PrintManager with the web view's print adapter, iOS's print sheet with its print
+ * formatter), the job named `jobName`. Android resolves true once the dialog has the job; iOS
+ * resolves true when the user printed, false when they cancelled. Rejects when the view holds
+ * no web view.
+ */
+export function printWebView(viewTag: number, jobName: string): Promise<boolean> {
+  return system().printWebView(viewTag, jobName);
 }

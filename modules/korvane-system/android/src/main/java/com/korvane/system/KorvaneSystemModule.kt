@@ -1,8 +1,14 @@
 package com.korvane.system
 
 import android.content.ActivityNotFoundException
+import android.content.Context
 import android.content.Intent
+import android.print.PrintAttributes
+import android.print.PrintManager
+import android.view.View
+import android.view.ViewGroup
 import android.webkit.CookieManager
+import android.webkit.WebView
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -44,6 +50,35 @@ class KorvaneSystemModule : Module() {
         false
       }
     }.runOnQueue(Queues.MAIN)
+
+    // The system's print dialog for the page of the web view inside the view `viewTag` (the
+    // web view's own print adapter lays the page out in pages). Android's web view ignores
+    // window.print() itself. Resolves once the dialog has been handed the job.
+    AsyncFunction("printWebView") { viewTag: Int, jobName: String ->
+      val root = appContext.findView<View>(viewTag)
+        ?: throw IllegalStateException("no view with the tag $viewTag")
+      val webView = findWebView(root)
+        ?: throw IllegalStateException("no web view inside the view $viewTag")
+      // The print manager of an activity, not of the application: its dialog needs a window.
+      val activity = appContext.throwingActivity
+      val printManager = activity.getSystemService(Context.PRINT_SERVICE) as PrintManager
+      printManager.print(
+        jobName,
+        webView.createPrintDocumentAdapter(jobName),
+        PrintAttributes.Builder().build()
+      )
+      true
+    }.runOnQueue(Queues.MAIN)
+  }
+
+  private fun findWebView(view: View): WebView? {
+    if (view is WebView) return view
+    if (view is ViewGroup) {
+      for (i in 0 until view.childCount) {
+        findWebView(view.getChildAt(i))?.let { return it }
+      }
+    }
+    return null
   }
 
   private fun exit(code: Int) {
