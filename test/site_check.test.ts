@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { UsageError } from '../desktop/cli/command_line';
 import { parseCheckCommand } from '../desktop/site_check/site_check_cli';
 import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { SITE_CHECK_ROWS } from '../desktop/site_check/site_check_rows';
 import { checkOnFixtureSite, rowsOf } from './site_check_harness';
 
 jest.setTimeout(60_000);
@@ -25,6 +26,7 @@ describe('the site check', () => {
         [`${platform} site loads`]: 'warn',
         [`${platform} user agent`]: 'pass',
         [`${platform} COOKIE.get`]: 'pass',
+        [`${platform} session cookies`]: 'pass',
         [`${platform} page errors`]: 'pass',
         [`${platform} appbridgeready`]: 'pass',
         [`${platform} app links`]: 'pass',
@@ -66,6 +68,35 @@ describe('the site check', () => {
     expect(rows.map((r) => r.detail).join('\n')).toMatch(reason);
   });
 
+  it('fails a session token cookie on ios and warns on android, naming it, and passes one with Max-Age', async () => {
+    const session = await check([`${site().baseUrl}/session-token`, '--json']);
+    const rows = (JSON.parse(session.stdout) as CheckRow[]).filter(
+      (r) => r.check === 'session cookies',
+    );
+    expect(session.code).toBe(1);
+    expect(rows.map((r) => [r.platform, r.status, r.detail])).toEqual([
+      [
+        'android',
+        'warn',
+        'token (the token): no Max-Age or Expires; Android keeps them across restarts, iOS drops them: give them Max-Age',
+      ],
+      [
+        'ios',
+        'fail',
+        'token (the token): no Max-Age or Expires, so iOS drops them whenever the app ends and the user must sign in again: give them Max-Age',
+      ],
+    ]);
+    const kept = await check([`${site().baseUrl}/kept-token`, '--platform', 'ios', '--json']);
+    expect(
+      (JSON.parse(kept.stdout) as CheckRow[]).find((r) => r.check === 'session cookies'),
+    ).toEqual({
+      platform: 'ios',
+      check: 'session cookies',
+      status: 'pass',
+      detail: 'every cookie has Max-Age or Expires',
+    });
+  });
+
   it('names the undeclared scheme of a link into another app', async () => {
     const { stdout } = await checkOnce('/throws');
     const links = rowsOf(stdout).find((r) => r.check === 'app links');
@@ -95,7 +126,10 @@ describe('the site check', () => {
       expect(lines).toHaveLength(2);
       expect(lines[0]).toMatch(/^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: /);
       expect(lines[0]).toMatch(why);
-      expect(lines[1]).toMatch(/^ios\s+9 more\s+skip\s+not run: the site did not load$/);
+      const others = SITE_CHECK_ROWS.filter((r) => r.platforms.includes('ios')).length - 1;
+      expect(lines[1]).toMatch(
+        new RegExp(`^ios\\s+${others} more\\s+skip\\s+not run: the site did not load$`),
+      );
     },
   );
 
