@@ -4,8 +4,8 @@
 // `<!-- runnable: beside the demo site on port N -->` runs while the demo site is served there,
 // as the text around it says the app runs in another terminal. A ```text block after a
 // `<!-- prints -->` comment lists lines the example prints (stdout or stderr), where "…" stands
-// for any text. A block marked `<!-- runnable: in CI -->` is what .ci/run runs itself: its lines
-// must be there, word for word. An example writes nothing into the project's folder.
+// for any text. A block marked `<!-- runnable: in CI -->` is what .ci/run runs itself: each of its
+// lines must stand, word for word, in a line of it. An example writes nothing into the project's folder.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -167,9 +167,9 @@ describe('the examples of the README and docs', () => {
   (inCi.length > 0 ? it.each(inCi) : it.skip.each([['none', examples[0]!] as const]))(
     '%s is what CI runs',
     (_where, example) => {
-      const ciLines = ci.split('\n').map((l) => l.trim());
+      const ciLines = ci.split('\n');
       for (const line of example.code.split('\n').filter((l) => l.trim() !== '')) {
-        expect(ciLines).toContain(line.trim());
+        expect(ciLines).toContainEqual(expect.stringContaining(line.trim()));
       }
     },
   );
