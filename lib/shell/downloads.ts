@@ -32,7 +32,9 @@ export function overLimitReason(limitBytes: number, size?: number): string {
 
 // Reserved by Windows, and by most file systems for separators and wildcards.
 const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-const DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
+// Windows' device names, whatever follows the first dot; superscript digits and the console's
+// names included, and blanks before the dot, which Windows drops.
+const DEVICE_NAMES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
 const MAX_NAME_BYTES = 200;
 
 /**
