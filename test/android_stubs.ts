@@ -93,7 +93,7 @@ public interface Parcelable {}`,
 public class Build {
   public static class VERSION { public static final int SDK_INT = 34; }
   public static class VERSION_CODES {
-    public static final int LOLLIPOP = 21, M = 23, P = 28, Q = 29;
+    public static final int LOLLIPOP = 21, M = 23, N = 24, O = 26, P = 28, Q = 29;
   }
 }`,
   'android.os.Environment': `package android.os;
@@ -112,6 +112,7 @@ public class Log {
   public static int w(String tag, String message) { return 0; }
   public static int w(String tag, String message, Throwable error) { return 0; }
   public static int e(String tag, String message, Throwable error) { return 0; }
+  public static int e(String tag, String message) { return 0; }
 }`,
   'android.webkit.MimeTypeMap': `package android.webkit;
 public class MimeTypeMap {
@@ -179,6 +180,119 @@ public interface PermissionListener {
 public interface PermissionAwareActivity {
   void requestPermissions(String[] permissions, int requestCode, PermissionListener listener);
 }`,
+  // For RNCWebViewClient.java: the web view, its client and the request it is asked about.
+  'android.annotation.TargetApi': `package android.annotation;
+public @interface TargetApi { int value(); }`,
+  'android.graphics.Bitmap': `package android.graphics;
+public class Bitmap {}`,
+  'android.net.http.SslError': `package android.net.http;
+public class SslError {
+  public static final int SSL_NOTYETVALID = 0, SSL_EXPIRED = 1, SSL_IDMISMATCH = 2, SSL_UNTRUSTED = 3,
+    SSL_DATE_INVALID = 4, SSL_INVALID = 5;
+  public int getPrimaryError() { return SSL_INVALID; }
+  public String getUrl() { return ""; }
+}`,
+  'android.os.SystemClock': `package android.os;
+public class SystemClock { public static long elapsedRealtime() { return System.nanoTime() / 1000000; } }`,
+  'android.webkit.CookieManager': `package android.webkit;
+public class CookieManager {
+  public static CookieManager getInstance() { return new CookieManager(); }
+  public String getCookie(String url) { return null; }
+  public void flush() {}
+}`,
+  'android.webkit.CookieSyncManager': `package android.webkit;
+public class CookieSyncManager {
+  public static CookieSyncManager getInstance() { return new CookieSyncManager(); }
+  public void sync() {}
+}`,
+  'android.webkit.HttpAuthHandler': `package android.webkit;
+public class HttpAuthHandler { public void proceed(String user, String password) {} }`,
+  'android.webkit.RenderProcessGoneDetail': `package android.webkit;
+public class RenderProcessGoneDetail { public boolean didCrash() { return false; } }`,
+  'android.webkit.SslErrorHandler': `package android.webkit;
+public class SslErrorHandler { public void cancel() {} }`,
+  'android.webkit.WebResourceRequest': `package android.webkit;
+public interface WebResourceRequest {
+  android.net.Uri getUrl();
+  boolean isForMainFrame();
+  boolean hasGesture();
+}`,
+  'android.webkit.WebResourceResponse': `package android.webkit;
+public class WebResourceResponse {
+  public int getStatusCode() { return 200; }
+  public String getReasonPhrase() { return "OK"; }
+}`,
+  'android.webkit.WebView': `package android.webkit;
+public class WebView {
+  private final android.content.Context context;
+  public WebView(android.content.Context context) { this.context = context; }
+  public android.content.Context getContext() { return context; }
+  public String getUrl() { return "https://m.korvane.example/mobile"; }
+  public String getTitle() { return ""; }
+  public int getProgress() { return 100; }
+  public boolean canGoBack() { return false; }
+  public boolean canGoForward() { return false; }
+}`,
+  'android.webkit.WebViewClient': `package android.webkit;
+public class WebViewClient {
+  public void onPageFinished(WebView view, String url) {}
+  public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {}
+  public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {}
+  public boolean shouldOverrideUrlLoading(WebView view, String url) { return false; }
+  public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) { return false; }
+  public void onReceivedHttpAuthRequest(WebView view, HttpAuthHandler handler, String host, String realm) {}
+  public void onReceivedSslError(WebView view, SslErrorHandler handler, android.net.http.SslError error) {}
+  public void onReceivedError(WebView view, int code, String description, String url) {}
+  public void onReceivedHttpError(WebView view, WebResourceRequest request, WebResourceResponse response) {}
+  public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) { return false; }
+}`,
+  'com.facebook.common.logging.FLog': `package com.facebook.common.logging;
+public class FLog {
+  public static void w(String tag, String message) {}
+  public static void e(String tag, String message, Throwable error) {}
+}`,
+  'com.facebook.react.bridge.ReadableArray': `package com.facebook.react.bridge;
+public interface ReadableArray {}`,
+  'com.facebook.react.bridge.WritableMap': `package com.facebook.react.bridge;
+public interface WritableMap {
+  boolean hasKey(String name);
+  void putString(String name, String value);
+  void putBoolean(String name, boolean value);
+  void putDouble(String name, double value);
+  void putInt(String name, int value);
+}`,
+  'com.facebook.react.bridge.JavaOnlyMap': `package com.facebook.react.bridge;
+/** The keys in the order they were put, as name=value. */
+public class JavaOnlyMap implements WritableMap {
+  public final java.util.LinkedHashMap<String, Object> values = new java.util.LinkedHashMap<>();
+  public boolean hasKey(String name) { return values.containsKey(name); }
+  public void putString(String name, String value) { values.put(name, value); }
+  public void putBoolean(String name, boolean value) { values.put(name, value); }
+  public void putDouble(String name, double value) { values.put(name, value); }
+  public void putInt(String name, int value) { values.put(name, value); }
+}`,
+  'com.facebook.react.bridge.Arguments': `package com.facebook.react.bridge;
+public class Arguments { public static WritableMap createMap() { return new JavaOnlyMap(); } }`,
+  'com.facebook.react.bridge.ReactContext': `package com.facebook.react.bridge;
+public class ReactContext extends android.content.Context {}`,
+  'com.facebook.react.uimanager.ThemedReactContext': `package com.facebook.react.uimanager;
+public class ThemedReactContext extends com.facebook.react.bridge.ReactContext {}`,
+  'com.facebook.react.uimanager.events.Event': `package com.facebook.react.uimanager.events;
+public abstract class Event<T extends Event<T>> {
+  public final int viewTag;
+  protected Event(int viewTag) { this.viewTag = viewTag; }
+}`,
+  'com.facebook.react.uimanager.events.EventDispatcher': `package com.facebook.react.uimanager.events;
+public interface EventDispatcher { void dispatchEvent(Event<?> event); }`,
+  'com.facebook.react.uimanager.UIManagerHelper': `package com.facebook.react.uimanager;
+/** Every event dispatched, in order, for the driver to read. */
+public class UIManagerHelper {
+  public static final java.util.List<com.facebook.react.uimanager.events.Event<?>> dispatched = new java.util.ArrayList<>();
+  public static com.facebook.react.uimanager.events.EventDispatcher getEventDispatcherForReactTag(
+      com.facebook.react.bridge.ReactContext context, int tag) {
+    return dispatched::add;
+  }
+}`,
 };
 
 /**
@@ -240,6 +354,126 @@ public class ChooserCheck {
     for (String line : args[0].split("\\n")) {
       String[] f = line.split(";", -1);
       run(f[0], f[1], f[2].equals("capture"), f[3], f[4], f[5], f[6]);
+    }
+  }
+}
+`;
+
+/**
+ * The library's own classes that RNCWebViewClient.java uses, reduced to what its navigation
+ * decision needs (the real ones are Kotlin, or pull in all of React Native): a web view that
+ * hands each question to "the page's handler", which answers through the module's lock as the
+ * JavaScript side does, and events that keep their data.
+ */
+export const WEB_VIEW_CLIENT_STUBS: Record<string, string> = {
+  'com.reactnativecommunity.webview.RNCWebView': `package com.reactnativecommunity.webview;
+import com.facebook.react.bridge.JavaOnlyMap;
+import com.facebook.react.bridge.ReactApplicationContext;
+import com.facebook.react.bridge.WritableMap;
+public class RNCWebView extends android.webkit.WebView {
+  public static class ProgressChangedFilter { public void setWaitingForCommandLoadUrl(boolean waiting) {} }
+  public static class JsContext {
+    private final long pointer;
+    JsContext(long pointer) { this.pointer = pointer; }
+    public long get() { return pointer; }
+  }
+  public static class AppContext {
+    private final JsContext holder;
+    AppContext(long pointer) { holder = new JsContext(pointer); }
+    public JsContext getJavaScriptContextHolder() { return holder; }
+  }
+  Object mMessagingJSModule = new Object();
+  private final AppContext app;
+  private final boolean allow;
+  /** What the page's handler was asked, in order. */
+  public final java.util.List<WritableMap> asked = new java.util.ArrayList<>();
+  /** debugging: no JavaScript context to wait for (the library's fallback); allow: the answer. */
+  public RNCWebView(android.content.Context context, boolean debugging, boolean allow) {
+    super(context);
+    app = new AppContext(debugging ? 0 : 1);
+    this.allow = allow;
+  }
+  public AppContext getReactApplicationContext() { return app; }
+  protected boolean dispatchDirectShouldStartLoadWithRequest(WritableMap data) {
+    asked.add(data);
+    double lock = (Double) ((JavaOnlyMap) data).values.get("lockIdentifier");
+    new RNCWebViewModuleImpl(new ReactApplicationContext()).shouldStartLoadWithLockIdentifier(allow, lock);
+    return true;
+  }
+  public void callInjectedJavaScript() {}
+  public void callInjectedJavaScriptBeforeContentLoaded() {}
+  public void dispatchEvent(android.webkit.WebView view, com.facebook.react.uimanager.events.Event<?> event) {}
+}`,
+  'com.reactnativecommunity.webview.RNCWebViewWrapper': `package com.reactnativecommunity.webview;
+public class RNCWebViewWrapper { public static int getReactTagFromWebView(android.webkit.WebView view) { return 7; } }`,
+  ...Object.fromEntries(
+    [
+      'SubResourceErrorEvent',
+      'TopHttpErrorEvent',
+      'TopLoadingErrorEvent',
+      'TopLoadingFinishEvent',
+      'TopLoadingStartEvent',
+      'TopRenderProcessGoneEvent',
+      'TopShouldStartLoadWithRequestEvent',
+    ].map((name) => [
+      `com.reactnativecommunity.webview.events.${name}`,
+      `package com.reactnativecommunity.webview.events;
+public class ${name} extends com.facebook.react.uimanager.events.Event<${name}> {
+  public final com.facebook.react.bridge.WritableMap data;
+  public ${name}(int tag, com.facebook.react.bridge.WritableMap data) { super(tag); this.data = data; }
+}`,
+    ]),
+  ),
+};
+
+/**
+ * Asks the client about one navigation per case and prints what the page's handler was told:
+ * `name | returned BOOL | isTopFrame VALUE | hasGesture VALUE` (VALUE "none" where the event
+ * has no such key). A case is name;frame (main, frame, or unknown for the older callback that
+ * has only the URL);gesture or not;debugging (the library's fallback) or not.
+ */
+export const CLIENT_DRIVER = `import android.net.Uri;
+import android.webkit.WebResourceRequest;
+import com.facebook.react.bridge.JavaOnlyMap;
+import com.facebook.react.bridge.ReactContext;
+import com.facebook.react.uimanager.UIManagerHelper;
+import com.reactnativecommunity.webview.RNCWebView;
+import com.reactnativecommunity.webview.RNCWebViewClient;
+import com.reactnativecommunity.webview.events.TopShouldStartLoadWithRequestEvent;
+
+public class ClientCheck {
+  static void run(String name, String frame, boolean gesture, boolean debugging) {
+    final String url = "weixin://dl/pay";
+    RNCWebView view = new RNCWebView(new ReactContext(), debugging, true);
+    RNCWebViewClient client = new RNCWebViewClient();
+    client.setProgressChangedFilter(new RNCWebView.ProgressChangedFilter());
+    UIManagerHelper.dispatched.clear();
+    boolean returned;
+    if (frame.equals("unknown")) {
+      returned = client.shouldOverrideUrlLoading(view, url);
+    } else {
+      final boolean main = frame.equals("main");
+      returned = client.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+        public Uri getUrl() { return new Uri() { public String toString() { return url; } }; }
+        public boolean isForMainFrame() { return main; }
+        public boolean hasGesture() { return gesture; }
+      });
+    }
+    JavaOnlyMap told = debugging
+        ? (JavaOnlyMap) ((TopShouldStartLoadWithRequestEvent) UIManagerHelper.dispatched.get(0)).data
+        : (JavaOnlyMap) view.asked.get(0);
+    System.out.println(name + " | returned " + returned + " | isTopFrame " + value(told, "isTopFrame")
+        + " | hasGesture " + value(told, "hasGesture") + " | url " + value(told, "url"));
+  }
+
+  static String value(JavaOnlyMap map, String key) {
+    return map.hasKey(key) ? String.valueOf(map.values.get(key)) : "none";
+  }
+
+  public static void main(String[] args) {
+    for (String line : args[0].split("\\\\n")) {
+      String[] f = line.split(";", -1);
+      run(f[0], f[1], f[2].equals("gesture"), f[3].equals("debugging"));
     }
   }
 }
