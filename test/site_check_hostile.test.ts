@@ -5,7 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RUN_MARGIN_MS, type CheckRow } from '../desktop/site_check';
+import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
 import { browserPath, ROOT } from './desktop_harness';
 import { startStarredSite } from './hostile_site';
 
@@ -43,7 +44,7 @@ function startCheck(tmp: string): {
     [
       '--import',
       'tsx',
-      join(ROOT, 'desktop', 'check_site.ts'),
+      join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'),
       site.baseUrl,
       '--platform',
       'ios',
