@@ -100,7 +100,7 @@ export class HostPage {
       if (event.frame.id === shown.mainFrameId) loadStarts.committed();
     });
     await Promise.all([
-      wireNavigationPolicy(page, cdp, deps.decide, deps.log),
+      wireNavigationPolicy(page, cdp, frameTree.frame.id, deps.decide, deps.log),
       shown.wireHostKeys(deps.hostAction),
     ]);
     shown.wireLoads(deps);

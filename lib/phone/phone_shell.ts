@@ -11,6 +11,7 @@ import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
 import { describeLoadFailure, errorPageOwner, type LoadFailure } from '../shell/load_failure';
 import { NavigationGate } from './navigation_gate';
+import { navigationRequester, reportedDownload } from './web_view_facts';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from './page_channel';
@@ -84,6 +85,7 @@ export function createPhoneShell(
   const overlay = new OverlayStore();
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
+  const system = Platform.OS === 'ios' ? 'ios' : 'android';
   const screen = appWebViewScreen({
     log: phoneLog,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
@@ -170,16 +172,14 @@ export function createPhoneShell(
         view.canGoBack = state.canGoBack;
       },
       onMessage: ({ nativeEvent }) => channel.receive(nativeEvent.data, nativeEvent.url),
-      // Android does not say whether the page or a frame navigates (isTopFrame is missing there).
       onShouldStartLoadWithRequest: (request) =>
-        gate.shouldStart(request.url, (request as { isTopFrame?: boolean }).isTopFrame),
-      // iOS: an attachment, or an answer the web view cannot show. The event also carries the
-      // address of the page it was asked for on, which its type leaves out.
+        gate.shouldStart(request.url, navigationRequester(request, system)),
+      // iOS: an attachment, or an answer the web view cannot show, of the page or of a frame.
+      // Android's web view hands its downloads to the system's DownloadManager, which names no
+      // frame: the app takes each for the page's own.
       onFileDownload: ({ nativeEvent }) =>
-        void downloads.systemDownload(
-          nativeEvent.downloadUrl,
-          (nativeEvent as { url?: string }).url,
-          (url) => channel.evaluate(pageDownloadExpression(url)),
+        void downloads.systemDownload(reportedDownload(nativeEvent), (url) =>
+          channel.evaluate(pageDownloadExpression(url)),
         ),
     },
   };
