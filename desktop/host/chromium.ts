@@ -1,5 +1,8 @@
 // Starting Chromium as the phone's web view: the device's screen, touch, user agent and client
 // hints, the host's own profile, and nothing of Chromium's own around the page.
+import { readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
@@ -103,13 +106,15 @@ export function chromiumLaunchOptions(
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
-  const { userDataDir, env } = prepareProfile(options.profileDir);
+  const { userDataDir, incomingDir, env } = prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(
-      userDataDir,
-      chromiumLaunchOptions(options, env),
-    );
+    context = await chromium.launchPersistentContext(userDataDir, {
+      ...chromiumLaunchOptions(options, env),
+      // Downloads are written inside the profile, not in the system's temporary folder, and
+      // moved from there into the downloads folder when they are done.
+      downloadsPath: incomingDir,
+    });
   } catch (error) {
     const text = describeError(error);
     if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(String(error))) {
@@ -119,6 +124,10 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
       );
     }
     throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
+  }
+  // What a host that was killed left there half written; the profile is this host's alone now.
+  for (const left of readdirSync(incomingDir)) {
+    rmSync(join(incomingDir, left), { recursive: true, force: true });
   }
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };

@@ -8,6 +8,7 @@ import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
+import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -74,6 +75,7 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  private readonly downloads = new DownloadAllowance();
   private shown!: HostPage;
   /** The pages the host opened itself; any other is a window the page asked for. */
   private readonly ownPages = new WeakSet<Page>();
@@ -193,6 +195,7 @@ export class DesktopHost {
       say: this.io.say,
       screen: () => this.screen,
       decide: this.decide,
+      allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),
     });

@@ -11,6 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
+import type { DownloadAllowance } from '../../lib/shell/download_allowance';
 import type { LogSink, PageAnswer } from '../../lib/shell/host_ports';
 import {
   describeLoadFailure,
@@ -47,6 +48,8 @@ export interface HostPageDeps {
   screen: () => WebViewScreen | undefined;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
+  /** The downloads the run may still start, one count for the whole run. */
+  allowance: DownloadAllowance;
   /** The user pressed the back key or tapped the error view's button, in the host's world. */
   hostAction: (action: HostAction) => void;
   /** The page's renderer crashed. */
@@ -84,6 +87,9 @@ export class HostPage {
       downloadsDir: deps.downloadsDir ?? join(deps.profileDir, 'downloads'),
       log: deps.log,
       say: deps.say,
+      cdp,
+      mainFrameId: frameTree.frame.id,
+      allowance: deps.allowance,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
     const shown = new HostPage(page, cdp, frameTree.frame.id, files);

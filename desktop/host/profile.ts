@@ -5,6 +5,8 @@ import { delimiter, join } from 'node:path';
 
 export interface ProfileLayout {
   userDataDir: string;
+  /** Where Chromium writes downloads while they run (Playwright's downloads path). */
+  incomingDir: string;
   /** The environment Chromium runs in. */
   env: Record<string, string>;
 }
@@ -22,7 +24,8 @@ export function prepareProfile(root: string): ProfileLayout {
   const userDataDir = join(root, 'chromium');
   const home = join(root, 'home');
   const bin = join(root, 'bin');
-  for (const dir of [userDataDir, home, bin]) mkdirSync(dir, { recursive: true });
+  const incomingDir = join(root, 'incoming');
+  for (const dir of [userDataDir, home, bin, incomingDir]) mkdirSync(dir, { recursive: true });
   for (const [name, script] of Object.entries(STUBS)) {
     const path = join(bin, name);
     writeFileSync(path, script);
@@ -37,5 +40,5 @@ export function prepareProfile(root: string): ProfileLayout {
     XDG_DATA_HOME: join(home, '.local', 'share'),
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   });
-  return { userDataDir, env };
+  return { userDataDir, incomingDir, env };
 }
