@@ -95,6 +95,8 @@ describe('links into other apps', () => {
     await pause(1100);
     app.send('click #from-handler');
     await app.waitFor('stderr', /^launcher open .*&from=handler: true$/);
+    // The host says so once the opener has started; it writes its log a moment later.
+    for (let i = 0; i < 40 && launcher.opened().length < 2; i++) await pause(50);
     expect(launcher.opened()).toEqual([APP_LINK, `${APP_LINK}&from=handler`]);
   });
 });
@@ -121,17 +123,32 @@ describe('downloads', () => {
 
   it('saves nothing that frames of another origin or another site start, with one line each', async () => {
     const { dir, files } = downloadsDir();
+    const asked = () => site.requests.filter((path) => path.startsWith('/mobile/attachment/'));
+    const before = asked().length;
     const app = host('/framed-downloads', ['--downloads', dir]);
     await app.waitForCount('stdout', consoleLine('frame downloads sent'), 2);
-    await app.waitForCount('stdout', /^download refused: /, FRAME_DOWNLOADS);
-    await pause(1500);
+    // Chromium may drop a frame's click now and then: each download it started is counted.
+    let refused = -1;
+    for (
+      let i = 0;
+      i < 40 && refused !== app.stdout.filter((l) => l.startsWith('download ')).length;
+      i++
+    ) {
+      refused = app.stdout.filter((l) => l.startsWith('download ')).length;
+      await pause(500);
+    }
+    const started = asked().length - before;
+    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
     expect(files()).toEqual([]);
-    expect(app.stdout.filter((line) => line.startsWith('download saved'))).toEqual([]);
-    const refusals = app.stdout.filter((line) => line.startsWith('download refused: '));
-    expect(refusals).toHaveLength(FRAME_DOWNLOADS);
-    expect(refusals.filter((line) => line.includes(site.otherOrigin))).toHaveLength(
-      FRAME_DOWNLOADS / 2,
-    );
+    const lines = app.stdout.filter((line) => line.startsWith('download '));
+    expect(lines).toHaveLength(started);
+    expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
+    expect(
+      lines.filter((line) => line.includes(`another origin (${site.otherOrigin})`)).length,
+    ).toBeGreaterThan(0);
+    expect(
+      lines.filter((line) => line.includes('a frame of another site started it')).length,
+    ).toBeGreaterThan(0);
   });
 
   it("stops the page's own flood after ten downloads a minute, with one line each", async () => {

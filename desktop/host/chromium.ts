@@ -1,12 +1,9 @@
 // Starting Chromium as the phone's web view: the device's screen, touch, user agent and client
 // hints, the host's own profile, and nothing of Chromium's own around the page.
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
-import { prepareProfile } from './profile';
+import { emptyIncoming, prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
 
@@ -125,10 +122,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     }
     throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
   }
-  // What a host that was killed left there half written; the profile is this host's alone now.
-  for (const left of readdirSync(incomingDir)) {
-    rmSync(join(incomingDir, left), { recursive: true, force: true });
-  }
+  // The profile is this host's alone now.
+  emptyIncoming(options.profileDir);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

@@ -30,6 +30,7 @@ import {
   type DeviceName,
   type PlatformName,
 } from './chromium';
+import { emptyIncoming } from './profile';
 import type { PageFiles } from './files';
 import { HostPage } from './host_page';
 import { simulatedLauncher, systemLauncher } from './launcher';
@@ -326,6 +327,7 @@ export class DesktopHost {
       this.io.say(`The host stops: ${why}.`);
       try {
         await this.context.close();
+        emptyIncoming(this.options.profileDir);
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);
       }

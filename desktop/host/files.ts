@@ -147,16 +147,18 @@ async function saveClaimed(download: Download, announced: AnnouncedDownload, dep
     if (announced.refused) return await discard();
     const { size } = await stat(incoming);
     if (announced.pageBytes && size > DOWNLOAD_LIMIT_BYTES) {
+      await discard();
       deps.log(downloadRefusedLine(name, overLimitReason(DOWNLOAD_LIMIT_BYTES, size)));
-      return await discard();
+      return;
     }
     name = await moveIntoName(incoming, reserved);
     deps.log(downloadSavedLine(name, size));
   } catch (error) {
     if (announced.refused) return discard();
     const failure = await download.failure().catch(() => null);
-    deps.log(downloadFailedLine(name, failure ?? describeError(error)));
+    // Nothing of it is left once its line is out.
     await discard();
+    deps.log(downloadFailedLine(name, failure ?? describeError(error)));
   }
 }
 

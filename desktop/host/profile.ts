@@ -1,6 +1,6 @@
 // The host's own folder: Chromium's user data, and a home of its own so nothing is written into
 // the user's browser profile or home folders.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface ProfileLayout {
@@ -41,4 +41,19 @@ export function prepareProfile(root: string): ProfileLayout {
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   });
   return { userDataDir, incomingDir, env };
+}
+
+/**
+ * Empties the incoming folder of downloads: what a host that was killed left half written, or
+ * what was refused and not yet removed when Chromium closed. Only while no Chromium uses it.
+ */
+export function emptyIncoming(root: string): void {
+  const incomingDir = join(root, 'incoming');
+  let left: string[];
+  try {
+    left = readdirSync(incomingDir);
+  } catch {
+    return;
+  }
+  for (const name of left) rmSync(join(incomingDir, name), { recursive: true, force: true });
 }
