@@ -35,7 +35,10 @@ afterEach(() => {
   }
 });
 
-function startCheck(tmp: string): {
+function startCheck(
+  tmp: string,
+  loadLimitMs = LOAD_LIMIT_MS,
+): {
   child: ChildProcess;
   done: Promise<{ code: number | null; stdout: string }>;
 } {
@@ -50,7 +53,7 @@ function startCheck(tmp: string): {
       'ios',
       '--json',
       '--load-limit',
-      String(LOAD_LIMIT_MS),
+      String(loadLimitMs),
     ],
     {
       cwd: ROOT,
@@ -85,7 +88,7 @@ function leftIn(tmp: string): { folders: string[]; processes: string[] } {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return [];
         const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-        return args.includes(tmp) ? [`${pid} ${args.slice(0, 120)}`] : [];
+        return args.includes(tmp) ? [`${pid} ${args.slice(0, 300)}`] : [];
       } catch {
         return [];
       }
@@ -96,6 +99,17 @@ function leftIn(tmp: string): { folders: string[]; processes: string[] } {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** `work`'s result, or undefined when it has not settled after `ms`. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 (process.platform === 'linux' ? describe : describe.skip)('a hostile well-known file', () => {
   it('does not hold the check past its bound: forty stars are read to their end', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'korvane-check-test-'));
@@ -103,7 +117,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const begun = Date.now();
     const { done } = startCheck(tmp);
     const bound = LOAD_LIMIT_MS + RUN_MARGIN_MS;
-    const result = await Promise.race([done, pause(bound + 5000).then(() => undefined)]);
+    const result = await within(done, bound + 5000);
     expect(result).toBeDefined();
     expect(Date.now() - begun).toBeLessThan(bound);
     const rows = JSON.parse(result!.stdout) as CheckRow[];
@@ -111,6 +125,39 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       status: 'fail',
       detail: expect.stringMatching(/does not cover \/mobile and \/mobile\/page$/),
     });
+  });
+
+  it('ends a child that stops answering at the deadline, with its Chromium and profile, and fails its row', async () => {
+    const tmp = mkdtempSync(join(tmpdir(), 'korvane-check-test-'));
+    tmps.push(tmp);
+    const begun = Date.now();
+    const { done } = startCheck(tmp, 2000);
+    // The child is the process with --child in its command line; its Chromium has a renderer.
+    let child: number | undefined;
+    for (let i = 0; i < 400 && child === undefined; i++) {
+      const processes = leftIn(tmp).processes;
+      if (processes.some((p) => p.includes('--type=renderer'))) {
+        child = processes
+          .filter((p) => / --child /.test(p) && p.includes('site_check_command'))
+          .map((p) => Number(p.split(' ')[0]))[0];
+      }
+      if (child === undefined) await pause(50);
+    }
+    expect(child).toBeDefined();
+    // Stopped, it can run no timer and hear no message: as stuck as a loop that never ends.
+    process.kill(child!, 'SIGSTOP');
+    const bound = 2000 + RUN_MARGIN_MS;
+    const result = await within(done, bound + 5000);
+    expect(result).toBeDefined();
+    expect(Date.now() - begun).toBeLessThan(bound);
+    expect(result!.code).toBe(1);
+    const rows = JSON.parse(result!.stdout) as CheckRow[];
+    expect(rows.filter((r) => r.status === 'fail')).toEqual([
+      expect.objectContaining({
+        detail: `the check ran out of time (${bound} ms for the whole run)`,
+      }),
+    ]);
+    expect(leftIn(tmp)).toEqual({ folders: [], processes: [] });
   });
 
   it('leaves no process and no profile 10 s after the check is killed during that check', async () => {
