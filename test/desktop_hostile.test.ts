@@ -236,3 +236,20 @@ describe('the downloads folder under attack', () => {
     expect(readFileSync(join(dir, 'report (1).txt'), 'utf8')).toBe(REPORT);
   });
 });
+
+describe('what the host says on stderr', () => {
+  it('writes control characters from input as escapes, as on stdout', async () => {
+    const app = host('/report');
+    await app.waitForCount('stdout', /^url /, 1);
+    // A link and a selector with a terminal's title sequence in them, and a line that cannot
+    // be read, with a raw escape in it.
+    app.send('link "https://elsewhere.example/\\u001b]0;owned\\u0007"');
+    app.send('click "#x\\u001b[2J"');
+    app.send('click "\u001b[31mred');
+    await app.waitForCount('stderr', /^(link|click)/, 3, 40_000);
+    const said = app.stderr.filter((line) => /^(link|click)/.test(line));
+    expect(said.filter((line) => /[\u0000-\u001f\u007f]/.test(line))).toEqual([]);
+    expect(said).toContain('link refused https://elsewhere.example/%1B]0;owned%07');
+    expect(said.some((line) => line.includes('\\u001b[31mred'))).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@
 import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
+import { printableLink } from '../../lib/shell/app_links';
 import { describeError } from '../../lib/shell/describe_error';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
@@ -237,7 +238,9 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     run: ({ host, required }) => {
       const [link] = splitArgument(required());
       const page = host.openLink(link);
-      return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
+      return Promise.resolve(
+        page === undefined ? `link refused ${printableLink(link)}` : `link ok ${page}`,
+      );
     },
   },
   {
