@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
 import {
   APP_LINK,
+  APP_SCHEME,
   BIG_DATA_BYTES,
   fakeLauncher,
   FRAME_DOWNLOADS,
@@ -98,6 +99,25 @@ describe('links into other apps', () => {
     // The host says so once the opener has started; it writes its log a moment later.
     for (let i = 0; i < 40 && launcher.opened().length < 2; i++) await pause(50);
     expect(launcher.opened()).toEqual([APP_LINK, `${APP_LINK}&from=handler`]);
+  });
+});
+
+describe('the launch limit', () => {
+  it('hands the first of two taps within a second to the system, and holds back the other', async () => {
+    // Each tap is a user action of its own (the first launch uses up a tap's action, as in
+    // Chromium), so only the limit keeps them back.
+    const app = host('/tap-launch', ['--open-with', APP_SCHEME]);
+    await app.waitForCount('stdout', /^url /, 1);
+    app.send('click #app');
+    app.send('click #app');
+    await app.waitForCount('stderr', /^click ok #app$/, 2);
+    await app.waitForCount('stdout', /^not opened: /, 1);
+    expect(app.stderr.filter((line) => line.startsWith('launcher open'))).toEqual([
+      `launcher open ${APP_LINK}: true`,
+    ]);
+    expect(app.stdout.filter((line) => line.startsWith('not opened: '))).toEqual([
+      `not opened: ${APP_LINK}: another app was opened less than a second ago`,
+    ]);
   });
 });
 

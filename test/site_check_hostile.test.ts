@@ -102,7 +102,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** `work`'s result, or undefined when it has not settled after `ms`. */
 async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  const late = new Promise<undefined>(
+    (resolve) => (timer = setTimeout(() => resolve(undefined), ms)),
+  );
   try {
     return await Promise.race([work, late]);
   } finally {

@@ -116,6 +116,31 @@ describe('links into other apps on iOS', () => {
   });
 });
 
+describe('who may start another app on iOS', () => {
+  it("starts nothing for a frame, tapped or not, and assumes a tap for the page's own script", async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    render(<WebViewPage />);
+    const decide = (url: string, isTopFrame: boolean, navigationType: string) =>
+      props().onShouldStartLoadWithRequest!({ url, isTopFrame, navigationType } as never);
+    expect(decide('weixin://frame-tap', false, 'click')).toBe(false);
+    expect(decide('weixin://frame-script', false, 'other')).toBe(false);
+    await act(async () => {});
+    expect(open).not.toHaveBeenCalled();
+    // WebKit does not say whether a user or a script led the page there: a tap is assumed.
+    expect(decide('weixin://page-script', true, 'other')).toBe(false);
+    await act(async () => {});
+    expect(open.mock.calls).toEqual([['weixin://page-script']]);
+    expect(
+      log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('not opened')),
+    ).toEqual([
+      'not opened: weixin://frame-tap: a frame, not the page, asked for it',
+      'not opened: weixin://frame-script: a frame, not the page, asked for it',
+    ]);
+  });
+});
+
 describe('downloads on iOS', () => {
   const logged = () => log.mock.calls.map((c) => String(c[0]));
   const flush = () => act(async () => {});
