@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { ANDROID_STUBS, CLIENT_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_stubs';
+import { NAVIGATION_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -36,24 +36,18 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
   let scratch: string;
   beforeAll(() => {
     scratch = mkdtempSync(join(tmpdir(), 'korvane-client-'));
-    const stubs = { ...ANDROID_STUBS, ...WEB_VIEW_CLIENT_STUBS };
-    const sources = Object.entries(stubs).map(([name, source]) => {
+    const sources = Object.entries(WEB_VIEW_CLIENT_STUBS).map(([name, source]) => {
       const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, source);
       return file;
     });
-    const driver = join(scratch, 'src', 'ClientCheck.java');
-    writeFileSync(driver, CLIENT_DRIVER);
+    const driver = join(scratch, 'src', 'NavigationCheck.java');
+    writeFileSync(driver, NAVIGATION_DRIVER);
     classes = join(scratch, 'classes');
-    const library = [
-      'RNCWebViewClient.java',
-      'RNCWebViewModuleImpl.java',
-      'RNCBasicAuthCredential.java',
-    ];
     execFileSync(
       'javac',
-      ['-nowarn', '-d', classes, ...sources, ...library.map((f) => join(LIBRARY, f)), driver],
+      ['-nowarn', '-d', classes, ...sources, join(LIBRARY, 'RNCWebViewClient.java'), driver],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
   });
@@ -77,7 +71,7 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
         [name, frame, gesture ? 'gesture' : '', fallback ? 'debugging' : ''].join(';'),
       )
       .join('\n');
-    const output = execFileSync('java', ['-cp', classes, 'ClientCheck', input], {
+    const output = execFileSync('java', ['-cp', classes, 'NavigationCheck', input], {
       encoding: 'utf8',
     });
     const told = Object.fromEntries(
