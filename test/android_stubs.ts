@@ -244,3 +244,49 @@ public class ChooserCheck {
   }
 }
 `;
+
+/**
+ * The web view's settings and androidx.webkit's feature check, for the patch's WebAuthn switch:
+ * `WebViewFeature.supported` is what the device's web view knows, and the compat setter throws,
+ * as the library's does, when the web view does not know the setting.
+ */
+export const WEBKIT_STUBS: Record<string, string> = {
+  'android.webkit.WebSettings': `package android.webkit;
+public class WebSettings { public int webAuthenticationSupport = -1; }`,
+  'androidx.webkit.WebViewFeature': `package androidx.webkit;
+public class WebViewFeature {
+  public static final String WEB_AUTHENTICATION = "WEB_AUTHENTICATION";
+  public static java.util.Set<String> supported = new java.util.HashSet<>();
+  public static boolean isFeatureSupported(String feature) { return supported.contains(feature); }
+}`,
+  'androidx.webkit.WebSettingsCompat': `package androidx.webkit;
+public class WebSettingsCompat {
+  public static final int WEB_AUTHENTICATION_SUPPORT_NONE = 0;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_APP = 1;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_BROWSER = 2;
+  public static void setWebAuthenticationSupport(android.webkit.WebSettings settings, int support) {
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_AUTHENTICATION)) {
+      throw new UnsupportedOperationException("This method is not supported by the current version of the framework and the current WebView APK");
+    }
+    settings.webAuthenticationSupport = support;
+  }
+}`,
+};
+
+/** Turns WebAuthn on with and without the web view's support; prints what each case got. */
+export const WEB_AUTHENTICATION_DRIVER = `import android.webkit.WebSettings;
+import androidx.webkit.WebViewFeature;
+import com.reactnativecommunity.webview.RNCWebAuthentication;
+
+public class WebAuthenticationCheck {
+  public static void main(String[] args) {
+    for (String feature : new String[] { "", "WEB_AUTHENTICATION" }) {
+      WebViewFeature.supported.clear();
+      if (!feature.isEmpty()) WebViewFeature.supported.add(feature);
+      WebSettings settings = new WebSettings();
+      boolean on = RNCWebAuthentication.enableForApp(settings);
+      System.out.println((feature.isEmpty() ? "unsupported" : "supported") + " " + on + " " + settings.webAuthenticationSupport);
+    }
+  }
+}
+`;
