@@ -78,8 +78,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         scheme: appScheme,
         ios: {
           bundleIdentifier: APP_ID,
-          // Universal Links, verified against the site's apple-app-site-association.
-          associatedDomains: [`applinks:${serviceHost}`],
+          // Universal Links, verified against the site's apple-app-site-association, and the
+          // site's passkeys and saved passwords in the web view and AutoFill (its webcredentials).
+          associatedDomains: [`applinks:${serviceHost}`, `webcredentials:${serviceHost}`],
           // Only the system's HTTPS: no export-compliance question at each upload.
           config: { usesNonExemptEncryption: false },
           privacyManifests: PRIVACY_MANIFEST,

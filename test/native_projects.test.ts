@@ -166,6 +166,9 @@ describe('the Android project', () => {
       categories: browsable,
       data: expect.arrayContaining([{ 'android:scheme': 'korvane-staging' }]),
     });
+    // A sign-in's return by the app's link reaches the running activity (onNewIntent, then
+    // Linking's url event), over the browser's tab, rather than a second copy of the app.
+    expect(activity.$['android:launchMode']).toBe('singleTask');
   });
 
   it('builds the camera without barcode scanning', () => {
@@ -207,13 +210,14 @@ describe('the iOS project', () => {
     });
   });
 
-  it('opens the service pages as Universal Links, and the app scheme', () => {
+  it("opens the service pages as Universal Links, and the app scheme; offers the site's passkeys and passwords", () => {
     const entitlements = plist.parse(file('ios', 'Korvane', 'Korvane.entitlements')) as Record<
       string,
       unknown
     >;
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([
       'applinks:m.example.com',
+      'webcredentials:m.example.com',
     ]);
     const types = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
     expect(types.flatMap((t) => t.CFBundleURLSchemes)).toContain('korvane-staging');
