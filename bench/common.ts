@@ -3,11 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureBrowser } from '../desktop/browser';
-import { DesktopHost } from '../desktop/host';
+import { ensureBrowser } from '../desktop/cli/browser';
+import { DesktopHost } from '../desktop/host/desktop_host';
 import { chromium } from 'playwright-core';
 
-import { chromiumLaunchOptions } from '../desktop/chromium';
+import { chromiumLaunchOptions } from '../desktop/host/chromium';
 import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));

@@ -3,7 +3,7 @@
 import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { startDemoSite } from '../desktop/demo_site/server';
-import { undiciTransport } from '../desktop/undici_transport';
+import { undiciTransport } from '../desktop/transport/undici_transport';
 import { benchBridge } from './bridge';
 import { benchHttpDio } from './http_dio';
 import { benchNavigation } from './navigation';

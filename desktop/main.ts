@@ -5,13 +5,14 @@ import { provideHttpTransport } from '../lib/api/request';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
-import { BrowserNotFound, ensureBrowser } from './browser';
-import { CommandRunner, COMMANDS_HELP } from './commands';
+import { BrowserNotFound, ensureBrowser } from './cli/browser';
+import { CommandRunner } from './commands/command_runner';
+import { COMMANDS_HELP } from './commands/stdin_commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
-import { DesktopHost, HostStartError } from './host';
-import { parseCliOptions, USAGE, UsageError } from './options';
-import { watchParent } from './parent_watch';
-import { undiciTransport } from './undici_transport';
+import { DesktopHost, HostStartError } from './host/desktop_host';
+import { parseCliOptions, USAGE, UsageError } from './cli/options';
+import { watchParent } from './cli/parent_watch';
+import { undiciTransport } from './transport/undici_transport';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
 // One line per log event: a page's own line breaks cannot make lines that look like the app's,

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
-import { navigationRef } from './pages/routes';
+import { navigationRef } from './phone/routes';
 
 it('opens the web view screen at once on iOS, with no splash', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { fakeFileSystem } from '../test/fake_file_system';
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
-import { navigationRef } from './pages/routes';
+import { navigationRef } from './phone/routes';
 
 jest.useFakeTimers();
 

@@ -7,17 +7,17 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fetchTransport } from './api/fetch_transport';
+import { fetchTransport } from './phone/fetch_transport';
 import { provideHttpTransport } from './api/request';
 import { provideServiceEnvironment } from './config/common_config';
 import { serviceBaseUrl } from './config/service_host';
 import { SplashPage } from './pages/splash_page';
-import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './pages/routes';
+import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './phone/routes';
 import { WebViewPage } from './pages/webview_page';
-import { phoneAppConfig } from './platform/app_config';
-import { removeLeftDownloads } from './platform/phone_downloads';
-import { lockStartOrientations, phoneLog } from './platform/phone_host';
-import { receivePhoneLinks } from './platform/phone_links';
+import { phoneAppConfig } from './phone/app_config';
+import { removeLeftDownloads } from './phone/phone_downloads';
+import { lockStartOrientations, phoneLog } from './phone/phone_ports';
+import { receivePhoneLinks } from './phone/phone_links';
 import { describeError } from './shell/describe_error';
 import { firstScreen } from './shell/start_up';
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { MyApp } from '../main';
-import { navigationRef } from './routes';
+import { navigationRef } from '../phone/routes';
 
 jest.mock('../api/firstscreen_dio', () => ({
   getFirstScreenPicture: jest.fn(() => Promise.resolve(true)),
