@@ -225,18 +225,20 @@ describe('the iOS project', () => {
 });
 
 describe('the app config the app reads at run time', () => {
-  it('carries the service host, the app scheme and the declared schemes', () => {
+  it('carries the service host, the app scheme, the declared schemes and the identity hosts', () => {
     const config = JSON.parse(
       run(['expo', 'config', '--type', 'public', '--json'], {
         KORVANE_SERVICE_HOST: 'm.example.com',
         KORVANE_APP_SCHEMES: 'taobao,dianping',
         KORVANE_APP_SCHEME: 'korvane-staging',
+        KORVANE_AUTH_ORIGINS: 'https://login.example.com',
       }),
     ) as { extra?: Record<string, unknown> };
     expect(config.extra).toMatchObject({
       serviceHost: 'm.example.com',
       appScheme: 'korvane-staging',
       declaredSchemes: DECLARED,
+      authOrigins: ['https://login.example.com'],
     });
   });
 });

@@ -25,7 +25,8 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
-  | { kind: 'uncaught'; text: string };
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'window-open' | 'window-close'; entry: number };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -66,6 +67,10 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
+      break;
+    case 'window-open':
+    case 'window-close':
+      if (isSize(m.entry)) return { kind: m.kind, entry: m.entry };
       break;
     case 'download-start':
       if (
@@ -126,6 +131,15 @@ export interface PageChannelDeps {
   /** Runs a script in the page (react-native-webview's injectJavaScript). */
   inject: (script: string) => void;
   onConsole: (level: string, text: string) => void;
+  /**
+   * A tapped window.open or target=_blank of the page at history entry `entry` (the web view
+   * loads it in itself), or that page's window.close(); from the page of any site.
+   */
+  onWindow?: (
+    kind: 'window-open' | 'window-close',
+    entry: number,
+    senderUrl: string | undefined,
+  ) => void;
   /** An uncaught error or rejection, described as "Name: message". */
   onUncaught: (description: string) => void;
   /** Answers one page call; the reply goes back to the document that made it, if it is still there. */
@@ -249,6 +263,10 @@ export class PageChannel {
       case 'uncaught':
         this.deps.onUncaught(message.text);
         return;
+      case 'window-open':
+      case 'window-close':
+        this.deps.onWindow?.(message.kind, message.entry, senderUrl);
+        return;
       case 'download-start':
       case 'download-chunk':
       case 'download-end':
@@ -303,7 +321,7 @@ export class PageChannel {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
-      goBack: () => view.goBack(),
+      goBack: (steps) => view.goBack(steps),
       load: (url) => view.load(url),
     };
   }

@@ -3,8 +3,9 @@
 import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
-import { commonUserAgent } from '../config/common_config';
+import { commonBaseUrl, commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
+import { phoneAuthCrypto, phoneAuthSession } from './phone_auth';
 import { phoneDownloadFolder } from './phone_downloads';
 import { phoneLauncher, phoneLog, phoneRunSecret, phoneServices } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
@@ -14,8 +15,10 @@ import { NavigationGate } from './navigation_gate';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from './page_channel';
-import { pageDownloadExpression, reissueScript } from './phone_page_script';
+import { historyBackScript, pageDownloadExpression, reissueScript } from './phone_page_script';
+import { SignInRule } from '../shell/sign_in';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
+import { WindowRule } from '../shell/windows';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
 export interface Overlay {
@@ -90,7 +93,17 @@ export function createPhoneShell(
     rebuild,
     links: { appScheme: config.appScheme, start: links.takeStart() },
   });
-  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
+  const signIn = new SignInRule({
+    serviceOrigin: screen.serviceOrigin,
+    appScheme: config.appScheme,
+    baseUrl: commonBaseUrl(),
+    identityOrigins: config.authOrigins,
+    session: phoneAuthSession(),
+    crypto: phoneAuthCrypto,
+    log: phoneLog,
+  });
+  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices, signIn);
+  const windows = new WindowRule({ log: phoneLog, controller: () => screen.webViewController });
   const downloads = new DownloadReceiver({
     folder: phoneDownloadFolder(commonUserAgent),
     log: phoneLog,
@@ -102,6 +115,10 @@ export function createPhoneShell(
     inject,
     onConsole: (level, text) => screen.onConsoleMessage(text, consoleLevelOf(level)),
     onUncaught: (description) => screen.onUncaughtError(description),
+    onWindow: (kind, entry, senderUrl) =>
+      kind === 'window-open'
+        ? windows.opened(senderUrl ?? screen.url, entry)
+        : windows.closeRequested(senderUrl ?? screen.url, entry),
     // The channel has checked the key and the sender; the bridge checks the sender again.
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
@@ -123,7 +140,8 @@ export function createPhoneShell(
     screen.onCreated(
       channel.controller({
         canGoBack: () => Promise.resolve(view.canGoBack),
-        goBack: () => view.current?.goBack(),
+        goBack: (steps = 1) =>
+          steps <= 1 ? view.current?.goBack() : inject(historyBackScript(steps)),
         // As a link the page follows: a new history entry.
         load: (url) => inject(reissueScript(url)),
       }),
@@ -136,7 +154,11 @@ export function createPhoneShell(
     pageScript: channel.script,
     attach,
     retry: () => view.current?.reload(),
-    receiveLinks: () => links.listen((link) => void screen.openLink(link)),
+    // A sign-in's return, where the system hands it over as a link too, is never loaded as one.
+    receiveLinks: () =>
+      links.listen((link) => {
+        if (!signIn.takeLink(link)) screen.openLink(link);
+      }),
     events: {
       onLoadStart: ({ nativeEvent }) => {
         channel.pageChanged();
