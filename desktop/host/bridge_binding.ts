@@ -6,15 +6,29 @@ import type { BrowserContext } from 'playwright-core';
 import { describeError } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
 import type { PageBridge } from '../../lib/shell/page_bridge';
-import { DESKTOP_BINDING_NAME, desktopPageScript, SINGLE_WINDOW_SCRIPT } from './page_extras';
+import type { PlatformName } from './chromium';
+import {
+  DESKTOP_BINDING_NAME,
+  desktopPageScript,
+  WINDOW_CLOSE_BINDING,
+  windowScript,
+} from './page_extras';
 import { PERMISSION_SCRIPT, wirePermissionRequests, type Position } from './user_prompts';
+
+export interface BindingOptions {
+  platform: PlatformName;
+  geolocation: Position | undefined;
+  log: LogSink;
+  /** The main frame's page `url` called window.close(). */
+  windowClosed: (url: string) => void;
+}
 
 export async function wireBridgeBinding(
   context: BrowserContext,
   bridge: PageBridge,
-  geolocation: Position | undefined,
-  log: LogSink,
+  options: BindingOptions,
 ): Promise<void> {
+  const { log } = options;
   await Promise.all([
     context.exposeBinding(DESKTOP_BINDING_NAME, async (source, name: unknown, args: unknown) => {
       try {
@@ -27,10 +41,14 @@ export async function wireBridgeBinding(
         return null;
       }
     }),
-    wirePermissionRequests(context, geolocation, log),
+    // Only the page's own window.close() counts; a frame's closes nothing on a phone either.
+    context.exposeBinding(WINDOW_CLOSE_BINDING, (source) => {
+      if (source.frame === source.page.mainFrame()) options.windowClosed(source.frame.url());
+    }),
+    wirePermissionRequests(context, options.geolocation, log),
   ]);
   // The scripts wrap the bindings, so they go in after them; one script, one round trip.
   await context.addInitScript(
-    [desktopPageScript(), SINGLE_WINDOW_SCRIPT, PERMISSION_SCRIPT].join('\n'),
+    [desktopPageScript(), windowScript(options.platform), PERMISSION_SCRIPT].join('\n'),
   );
 }

@@ -75,7 +75,9 @@ export function chromiumLaunchOptions(
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    ignoreDefaultArgs: ['--enable-automation'],
+    // Chromium's own pop-up blocker stays on, as the phones' web views open no window without a
+    // user action (javaScriptCanOpenWindowsAutomatically off): window.open gives null then.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     args: [
       '--disable-blink-features=AutomationControlled',
       '--disable-background-networking',

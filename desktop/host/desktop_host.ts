@@ -18,9 +18,12 @@ import {
 } from '../../lib/shell/host_ports';
 import { hasStoreLinks } from '../../lib/shell/intent_uri';
 import { appBridge } from '../../lib/shell/page_bridge';
+import { SignInRule } from '../../lib/shell/sign_in';
+import { WindowRule } from '../../lib/shell/windows';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import { appWebViewScreen, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
 import { wireBridgeBinding } from './bridge_binding';
 import {
   fitWindow,
@@ -38,6 +41,7 @@ import type { HostAction } from './page_extras';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 import type { DialogAnswer, Position } from './user_prompts';
+import { wireWindows } from './windows';
 
 export { HostStartError };
 
@@ -61,6 +65,8 @@ export interface HostOptions {
   appScheme?: string;
   /** Where downloads are saved; by default a `downloads` folder inside the profile. */
   downloadsDir?: string;
+  /** Identity hosts outside the service on which a sign-in may start. */
+  authOrigins?: readonly string[];
 }
 
 export interface HostIo {
@@ -74,6 +80,10 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  /** The sign-in's second browser context, the system browser of a phone. */
+  private readonly auth: DesktopAuthSession;
+  private signIn: SignInRule | undefined;
+  private readonly windows: WindowRule;
   private shown!: HostPage;
   /** The pages the host opened itself; any other is a window the page asked for. */
   private readonly ownPages = new WeakSet<Page>();
@@ -114,6 +124,15 @@ export class DesktopHost {
         options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
       end: (code, why) => void this.shutdown(code, why),
     });
+    this.auth = new DesktopAuthSession(() => context.browser(), {
+      platform: options.platform,
+      device: options.device,
+      say: io.say,
+    });
+    this.windows = new WindowRule({
+      log: io.log,
+      controller: () => this.screen?.webViewController,
+    });
   }
 
   /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
@@ -126,6 +145,16 @@ export class DesktopHost {
     return this.shown.files;
   }
 
+  /** The page the user acts on: the auth page while a sign-in shows it, else the screen's. */
+  get commandPage(): Page {
+    return this.auth.page ?? this.page;
+  }
+
+  /** Closes the sign-in's page as the user would (`auth cancel`); false when none is open. */
+  cancelSignIn(): boolean {
+    return this.auth.cancel();
+  }
+
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
   static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
     const { context, page } = await launchChromium({
@@ -134,6 +163,12 @@ export class DesktopHost {
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await wireWindows(context, {
+      shown: () => host.shown,
+      decide: host.decide,
+      log: io.log,
+      opened: (url, entry) => host.windows.opened(url, entry),
+    });
     await host.showPage(page);
     if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
@@ -235,11 +270,24 @@ export class DesktopHost {
       links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
     });
     const { url } = screen.build();
+    this.signIn = new SignInRule({
+      serviceOrigin: screen.serviceOrigin,
+      appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME,
+      baseUrl: url,
+      identityOrigins: this.options.authOrigins ?? [],
+      session: this.auth,
+      crypto: desktopAuthCrypto,
+      log: this.io.log,
+    });
     await wireBridgeBinding(
       this.context,
-      appBridge(screen.serviceOrigin, this.io.log, this.system),
-      this.options.geolocation,
-      this.io.log,
+      appBridge(screen.serviceOrigin, this.io.log, this.system, this.signIn),
+      {
+        platform: this.options.platform,
+        geolocation: this.options.geolocation,
+        log: this.io.log,
+        windowClosed: (pageUrl) => void this.windowClosed(pageUrl),
+      },
     );
     this.screen = screen;
     screen.onCreated(this.controller());
@@ -252,10 +300,23 @@ export class DesktopHost {
       .finally(() => this.firstLoadSettled());
   }
 
-  /** A link that opens the app while it runs: the page it names, or undefined when refused. */
-  openLink(link: string): string | undefined {
+  /**
+   * A link that opens the app while it runs: the page it names, or undefined when refused; or
+   * 'sign-in' for the return of a sign-in, which is never loaded as a page.
+   */
+  openLink(link: string): string | undefined | 'sign-in' {
     if (!this.screen) throw new Error('the web view screen is not there');
+    if (this.signIn?.takeLink(link)) return 'sign-in';
     return this.screen.openLink(link);
+  }
+
+  /** The page's window.close(): back to its opener if a window.open brought it in. */
+  private async windowClosed(pageUrl: string): Promise<void> {
+    try {
+      this.windows.closeRequested(pageUrl, await this.shown.historyEntry());
+    } catch (error) {
+      this.io.say(`window.close() failed: ${describeError(error)}`);
+    }
   }
 
   /** The system back key: one step back in the history, or leave the app at its start. */
@@ -284,9 +345,9 @@ export class DesktopHost {
           maxTextLength: TOKEN_MAX_LENGTH + 1,
         }),
       canGoBack: () => this.shown.canGoBack(),
-      goBack: () => {
-        this.page
-          .goBack()
+      goBack: (steps = 1) => {
+        this.shown
+          .goBack(steps)
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
@@ -304,9 +365,14 @@ export class DesktopHost {
     return this.system.allowedOrientations;
   }
 
-  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
-  screenshot(file: string): Promise<void> {
-    return this.shown.screenshot(file);
+  /**
+   * What the screen shows now, as Chromium draws it: no waiting for a load under way; while a
+   * sign-in is open, its page.
+   */
+  async screenshot(file: string): Promise<void> {
+    const auth = this.auth.page;
+    if (auth) await auth.screenshot({ path: file, type: 'png' });
+    else await this.shown.screenshot(file);
   }
 
   /**
@@ -322,6 +388,7 @@ export class DesktopHost {
     this.closing ??= (async () => {
       this.io.say(`The host stops: ${why}.`);
       try {
+        await this.auth.close();
         await this.context.close();
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);
