@@ -146,7 +146,20 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       if (timeout > LONGEST_TIMEOUT_MS) {
         throw new CommandError(`the time-out must be at most ${LONGEST_TIMEOUT_MS} ms; got ${ms}`);
       }
-      await host.commandPage.locator(selector).first().waitFor({ state: 'visible', timeout });
+      // On the page shown when the element comes: a sign-in's page may open (or go) meanwhile.
+      const deadline = Date.now() + timeout;
+      for (;;) {
+        const changed = host.commandPageChange().then(() => 'changed' as const);
+        const shown = host.commandPage
+          .locator(selector)
+          .first()
+          .waitFor({ state: 'visible', timeout: Math.max(0, deadline - Date.now()) })
+          .then(() => 'shown' as const);
+        shown.catch(() => {
+          // Given up for the page that came instead; or the time-out, reported below.
+        });
+        if ((await Promise.race([shown, changed])) === 'shown') break;
+      }
       return `wait-for ok ${selector}`;
     },
   },

@@ -158,8 +158,8 @@ async function signInPage(
     return true;
   }
   if (path === '/mobile/me') {
-    const user = accounts.sessions.get(cookieOf(req, 'session') ?? '');
-    send(res, user ? 200 : 401, 'application/json', JSON.stringify(user ? { user } : {}));
+    const user = accounts.sessions.get(cookieOf(req, 'session') ?? '') ?? null;
+    send(res, 200, 'application/json', JSON.stringify({ user }));
     return true;
   }
   return false;

@@ -41,6 +41,7 @@ export class DesktopAuthSession implements AuthSession {
   readonly httpsReturns: boolean;
   private context: Promise<BrowserContext> | undefined;
   private current: { page: Page; end: (outcome: AuthOutcome) => void } | undefined;
+  private changed = DesktopAuthSession.signal();
 
   constructor(
     private readonly browser: () => Browser | null,
@@ -52,6 +53,23 @@ export class DesktopAuthSession implements AuthSession {
   /** The auth page while a sign-in is under way: the page commands act on it then. */
   get page(): Page | undefined {
     return this.current?.page;
+  }
+
+  /** Resolves when an auth page opens or goes. */
+  pageChange(): Promise<void> {
+    return this.changed.promise;
+  }
+
+  private setCurrent(current: typeof this.current): void {
+    this.current = current;
+    this.changed.resolve();
+    this.changed = DesktopAuthSession.signal();
+  }
+
+  private static signal(): { promise: Promise<void>; resolve: () => void } {
+    let resolve!: () => void;
+    const promise = new Promise<void>((done) => (resolve = done));
+    return { promise, resolve };
   }
 
   async open(url: string, watch: AuthReturn): Promise<AuthOutcome> {
@@ -69,12 +87,12 @@ export class DesktopAuthSession implements AuthSession {
       const end = (outcome: AuthOutcome) => {
         if (ended) return;
         ended = true;
-        if (this.current?.page === page) this.current = undefined;
+        if (this.current?.page === page) this.setCurrent(undefined);
         resolve(outcome);
         // The page goes with the sign-in; the context (the provider's own cookies) stays.
         void page.close().catch(() => {});
       };
-      this.current = { page, end };
+      this.setCurrent({ page, end });
       cdp.on('Network.requestWillBeSent', (event) => {
         if (event.type !== 'Document' || event.frameId !== mainFrameId) return;
         const address = event.request.url + (event.request.urlFragment ?? '');

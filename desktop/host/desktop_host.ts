@@ -150,6 +150,11 @@ export class DesktopHost {
     return this.auth.page ?? this.page;
   }
 
+  /** Resolves when `commandPage` changes: a sign-in's page opens or goes. */
+  commandPageChange(): Promise<void> {
+    return this.auth.pageChange();
+  }
+
   /** Closes the sign-in's page as the user would (`auth cancel`); false when none is open. */
   cancelSignIn(): boolean {
     return this.auth.cancel();
