@@ -55,7 +55,8 @@ export async function wellKnownCheck(
           team && ((f: unknown) => appleAssociationProblem(f, team)),
           team && ((f: unknown) => appleCredentialsGap(f, team)),
         ];
-  if (!problemOf || !gapOf) return ['skip', `${setting} is not set: nothing to check the file against`];
+  if (!problemOf || !gapOf)
+    return ['skip', `${setting} is not set: nothing to check the file against`];
   const address = `${origin}${path}`;
   let response: Response;
   try {
