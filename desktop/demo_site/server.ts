@@ -27,6 +27,8 @@ const FILES: Record<string, string> = {
   '/mobile/': at('index.html'),
   '/mobile/second': at('second.html'),
   [SIGNED_IN_PATH]: at('signed_in.html'),
+  '/mobile/powers': at('powers.html'),
+  '/mobile/powers.js': at('powers.js'),
   '/mobile/style.css': at('style.css'),
   '/mobile/cookie.js': at('cookie.js'),
   '/mobile/app.js': at('app.js'),

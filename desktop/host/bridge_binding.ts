@@ -1,6 +1,8 @@
 // The page's calls to the app on the desktop: a browser binding that the desktop's page script
 // forwards to, from the main frame of the service's own pages only; the bridge's handlers are all
-// it reaches. Bindings and scripts of the context hold for every page, a replacement page's too.
+// it reaches. Beside it the page's requests for the device's powers and its window.print(), and
+// its window.close(). Bindings and scripts of the context hold for every page, a replacement
+// page's too.
 import type { BrowserContext } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
@@ -13,12 +15,15 @@ import {
   WINDOW_CLOSE_BINDING,
   windowScript,
 } from './page_extras';
-import { PERMISSION_SCRIPT, wirePermissionRequests, type Position } from './user_prompts';
+import { PRINT_SCRIPT, wirePagePrint, type PrintDeps } from './page_print';
+import { POWER_SCRIPT, wirePowerRequests, type PowerDeps } from './power_requests';
+import { PERMISSION_SCRIPT, wirePermissionRequests } from './user_prompts';
 
-export interface BindingOptions {
-  platform: PlatformName;
-  geolocation: Position | undefined;
+export interface BindingDeps {
+  powers: PowerDeps;
+  print: PrintDeps;
   log: LogSink;
+  platform: PlatformName;
   /** The main frame's page `url` called window.close(). */
   windowClosed: (url: string) => void;
 }
@@ -26,9 +31,9 @@ export interface BindingOptions {
 export async function wireBridgeBinding(
   context: BrowserContext,
   bridge: PageBridge,
-  options: BindingOptions,
+  deps: BindingDeps,
 ): Promise<void> {
-  const { log } = options;
+  const { log } = deps;
   await Promise.all([
     context.exposeBinding(DESKTOP_BINDING_NAME, async (source, name: unknown, args: unknown) => {
       try {
@@ -43,12 +48,20 @@ export async function wireBridgeBinding(
     }),
     // Only the page's own window.close() counts; a frame's closes nothing on a phone either.
     context.exposeBinding(WINDOW_CLOSE_BINDING, (source) => {
-      if (source.frame === source.page.mainFrame()) options.windowClosed(source.frame.url());
+      if (source.frame === source.page.mainFrame()) deps.windowClosed(source.frame.url());
     }),
-    wirePermissionRequests(context, options.geolocation, log),
+    wirePermissionRequests(context, log),
+    wirePowerRequests(context, deps.powers),
+    wirePagePrint(context, deps.print),
   ]);
   // The scripts wrap the bindings, so they go in after them; one script, one round trip.
   await context.addInitScript(
-    [desktopPageScript(), windowScript(options.platform), PERMISSION_SCRIPT].join('\n'),
+    [
+      desktopPageScript(),
+      windowScript(deps.platform),
+      PERMISSION_SCRIPT,
+      POWER_SCRIPT,
+      PRINT_SCRIPT,
+    ].join('\n'),
   );
 }

@@ -9,7 +9,9 @@ import {
   type WebViewController,
 } from '../shell/host_ports';
 import { describeError, escapeControls } from '../shell/describe_error';
+import { parseEdgeReading, type EdgeReading } from '../shell/edges';
 import { isServiceOrigin, originOf } from '../shell/origin';
+import { printRefusedLine } from '../shell/print';
 import {
   resultPostingScript,
   type PageDownloadKeys,
@@ -26,7 +28,10 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
   | { kind: 'uncaught'; text: string }
-  | { kind: 'window-open' | 'window-close'; entry: number };
+  | { kind: 'window-open' | 'window-close'; entry: number }
+  | { kind: 'fullscreen'; doc: string; on: boolean }
+  | { kind: 'print'; title: string }
+  | { kind: 'edges'; reading: EdgeReading };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -71,6 +76,17 @@ export function parseChannelMessage(data: string): ChannelMessage {
     case 'window-open':
     case 'window-close':
       if (isSize(m.entry)) return { kind: m.kind, entry: m.entry };
+      break;
+    case 'print':
+      if (typeof m.title === 'string') return { kind: 'print', title: m.title };
+      break;
+    case 'edges': {
+      const reading = parseEdgeReading(m);
+      if (reading) return { kind: 'edges', reading };
+      break;
+    }
+    case 'fullscreen':
+      if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
       break;
     case 'download-start':
       if (
@@ -151,8 +167,14 @@ export interface PageChannelDeps {
   onDownload?: (message: DownloadMessage) => void;
   /** A service document said hello; any other one has gone. */
   onDocumentStarted?: (doc: string) => void;
+  /** The service's page entered full screen, or left it. */
+  onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
+  /** The service page's window.print(), with its title. */
+  onPrint?: (title: string) => void;
+  /** The colours of the page on screen, after it loaded and whenever they change. */
+  onEdges?: (reading: EdgeReading) => void;
 }
 
 interface Waiting {
@@ -172,6 +194,9 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-chunk',
   'download-end',
   'download-failed',
+  // Otherwise any page could keep the back key from walking the history.
+  'fullscreen',
+  'print',
 ]);
 
 /**
@@ -191,6 +216,7 @@ export class PageChannel {
   /** The service document that said hello last. */
   private doc: string | undefined;
   private reportedDrop = false;
+  private reportedPrint = false;
   private readonly sealPrefix: string;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -232,6 +258,7 @@ export class PageChannel {
    */
   pageChanged(): void {
     this.reportedDrop = false;
+    this.reportedPrint = false;
   }
 
   receive(data: string, senderUrl: string | undefined): void {
@@ -247,6 +274,10 @@ export class PageChannel {
       message = parseChannelMessage(sealed ? data.slice(this.sealPrefix.length) : data);
     } catch (error) {
       this.drop((error as Error).message);
+      return;
+    }
+    if (message.kind === 'print' && !(sealed && fromService)) {
+      this.refusePrint(senderUrl);
       return;
     }
     if (SERVICE_ONLY.has(message.kind) && !(sealed && fromService)) {
@@ -267,11 +298,20 @@ export class PageChannel {
       case 'window-close':
         this.deps.onWindow?.(message.kind, message.entry, senderUrl);
         return;
+      case 'print':
+        this.deps.onPrint?.(message.title);
+        return;
+      case 'edges':
+        this.deps.onEdges?.(message.reading);
+        return;
       case 'download-start':
       case 'download-chunk':
       case 'download-end':
       case 'download-failed':
         this.deps.onDownload?.(message);
+        return;
+      case 'fullscreen':
+        this.deps.onFullScreen?.(message.on);
         return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
@@ -308,6 +348,13 @@ export class PageChannel {
     }
   }
 
+  /** Pages of other sites print nothing: one line per page, however often they ask. */
+  private refusePrint(senderUrl: string | undefined): void {
+    if (this.reportedPrint) return;
+    this.reportedPrint = true;
+    this.deps.log(printRefusedLine(senderUrl, undefined));
+  }
+
   private drop(reason: string): void {
     if (this.reportedDrop) return;
     this.reportedDrop = true;
@@ -317,12 +364,15 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
+  controller(
+    view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load' | 'exitFullScreen'>,
+  ): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
       goBack: (steps) => view.goBack(steps),
       load: (url) => view.load(url),
+      ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
     };
   }
 }
