@@ -14,7 +14,7 @@ import { leadingScheme } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
 import type { AuthCrypto, AuthOutcome, AuthReturn, AuthSession } from '../../lib/shell/sign_in';
-import { SCREENS, type DeviceName, type PlatformName } from './chromium';
+import { deviceEmulation, type DeviceName, type PlatformName } from './chromium';
 
 export interface DesktopAuthOptions {
   platform: PlatformName;
@@ -125,16 +125,8 @@ export class DesktopAuthSession implements AuthSession {
     this.context ??= (async () => {
       const browser = this.browser();
       if (!browser) throw new Error('the browser for a second context is not at hand');
-      const screen = SCREENS[this.options.device];
       // The system browser's own user agent (Chromium's), with the device's screen and touch.
-      return browser.newContext({
-        viewport: { width: screen.width, height: screen.height },
-        screen: { width: screen.width, height: screen.height },
-        deviceScaleFactor: screen.deviceScaleFactor,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'en-US',
-      });
+      return browser.newContext(deviceEmulation(this.options.device));
     })();
     this.context.catch(() => (this.context = undefined));
     return this.context;
