@@ -6,7 +6,7 @@
 // sees: what they ask for never reaches the policy, and Chromium drops it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Launcher, LogSink } from '../../lib/shell/host_ports';
+import type { Launcher } from '../../lib/shell/host_ports';
 import { isWebUrl } from '../../lib/config/url_schemes';
 import {
   decideOrCancel,
@@ -15,7 +15,6 @@ import {
   type NavigationDecision,
   type NavigationRequester,
 } from '../../lib/shell/navigation_policy';
-import { describeError } from '../../lib/shell/describe_error';
 
 export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
 
@@ -30,31 +29,15 @@ export function navigationDecider(launcher: Launcher, context: NavigationContext
 
 /** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
-  page: Page,
   cdp: CDPSession,
   mainFrameId: string,
   decide: Decide,
-  log: LogSink,
 ): Promise<void> {
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.type !== 'Document' || isWebUrl(event.request.url)) return;
     void decide(event.request.url + (event.request.urlFragment ?? ''), {
       mainFrame: event.frameId === undefined ? undefined : event.frameId === mainFrameId,
       userAction: event.hasUserGesture === true,
-    });
-  });
-  // One web view and no second window (see SINGLE_WINDOW_SCRIPT). What still asks for a window
-  // is decided like any navigation only on a user action; an allowed web address then loads in
-  // the page itself.
-  cdp.on('Page.windowOpen', (event) => {
-    if (!event.userGesture) return;
-    // The event does not say which frame opened the window: nothing is handed to another app.
-    void decide(event.url, { mainFrame: undefined, userAction: true }).then((decision) => {
-      if (decision === 'allow' && isWebUrl(event.url)) {
-        page
-          .goto(event.url)
-          .catch((error: unknown) => log(`open ${event.url}: ${describeError(error)}`));
-      }
     });
   });
   await cdp.send('Network.enable');
