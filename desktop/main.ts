@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
+import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_origins';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
@@ -15,9 +16,10 @@ import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
 import { undiciTransport } from './transport/undici_transport';
 
-const say = (line: string): void => void process.stderr.write(`${line}\n`);
-// One line per log event: a page's own line breaks cannot make lines that look like the app's,
-// and no control character reaches the terminal or a grep of the log.
+// One line per log event, on both streams: a page's own line breaks (or a typed command's, or a
+// link's) cannot make lines that look like the app's, and no control character reaches the
+// terminal or a grep of the log.
+const say = (line: string): void => void process.stderr.write(`${escapeControls(line)}\n`);
 const log = (line: string): void => void process.stdout.write(`${escapeControls(line)}\n`);
 
 function hasDisplay(): boolean {
@@ -80,12 +82,15 @@ async function run(): Promise<number> {
       : 'Running in a window.',
   );
 
+  // The build settings a phone app would have, from the same variables.
+  const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
+  const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
   let demo: DemoSite | undefined;
   let baseUrl = options.url;
   if (!baseUrl) {
-    demo = await startDemoSite({ port: options.demoPort, wellKnown: process.env });
+    demo = await startDemoSite(options.demoPort ?? 0, { appScheme, wellKnown: process.env });
     baseUrl = demo.baseUrl;
-    say(`Demo site at ${baseUrl}`);
+    say(`Demo site at ${baseUrl}, with its sign-in provider at ${demo.providerOrigin}`);
     for (const file of demo.wellKnown) {
       if (file.problem === undefined) say(`The demo site serves ${file.path}.`);
       else if (process.env[file.setting]) say(file.problem);
@@ -107,7 +112,8 @@ async function run(): Promise<number> {
       headless,
       profileDir: options.profile,
       browserPath,
-      appScheme: checkAppScheme(process.env[APP_SCHEME_VARIABLE]),
+      appScheme,
+      authOrigins,
       downloadsDir: options.downloads,
     },
     { log, say },

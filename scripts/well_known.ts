@@ -1,9 +1,10 @@
 // `npm run well-known [-- --out DIR]`: the /.well-known files the service's site serves so that
-// Android and iOS open its /mobile pages in the app, made from the deployment settings
-// KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID, each file from its own setting.
-// Printed, each under its path; with --out, also written beneath DIR as the site serves them. A
-// file whose setting is not set, or not in its form, is left out with a line on stderr; the
-// status is 2 then (or when no setting is set), else 0.
+// Android and iOS open its /mobile pages in the app and offer the site's passkeys and saved
+// passwords there, made from the deployment settings KORVANE_ANDROID_CERT_SHA256 and
+// KORVANE_APPLE_TEAM_ID, each file from its own setting. Printed, each under its path; with
+// --out, also written beneath DIR as the site serves them. A file whose setting is not set, or
+// not in its form, is left out with a line on stderr; the status is 2 then (or when no setting
+// is set), else 0.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 

@@ -183,7 +183,7 @@ describe('the examples of the README and docs', () => {
         const { status, output } = await (example.demoPort === undefined
           ? run(example.code, home)
           : holdingPort(example.demoPort, async () => {
-              const demo = await startDemoSite({ port: example.demoPort });
+              const demo = await startDemoSite(example.demoPort);
               try {
                 return await run(example.code, home);
               } finally {

@@ -199,6 +199,7 @@ async function phone(
         .catch(() => {}),
     onConsole: (level, text) => log.sink(`console ${level} ${text}`),
     onUncaught: (description) => screen.onUncaughtError(description),
+    onWindow: (kind, entry, senderUrl) => log.sink(`${kind} at entry ${entry} of ${senderUrl}`),
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: log.sink,
@@ -457,6 +458,28 @@ async function until(check: () => boolean, what: string, log?: FakeLog): Promise
   if (!check()) throw new Error(`timed out waiting for ${what}\n${log?.lines.join('\n') ?? ''}`);
 }
 
+it("tells the app of a tapped window.open or target=_blank, with the history's place, and of window.close()", async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(`(() => {
+    history.pushState({}, '', '/mobile/step');
+    document.body.innerHTML = '<button id="open" onclick="window.open(\\'about:blank#x\\')">open</button>' +
+      '<a id="blank" target="_blank" href="/mobile/next">blank</a><a id="self" target="_self" href="#s">self</a>';
+  })()`);
+  await p.page.click('#open');
+  await p.page.click('#self');
+  await p.page.click('#blank');
+  await p.page.evaluate('window.close()');
+  await p.page.waitForTimeout(200);
+  const origin = service.origin;
+  // The blank entry a new page starts with, the page, the pushed state; then the fragment link.
+  expect(p.log.lines.filter((l) => l.startsWith('window-'))).toEqual([
+    `window-open at entry 2 of ${origin}`,
+    `window-open at entry 3 of ${origin}`,
+    `window-close at entry 3 of ${origin}`,
+  ]);
+});
+
 describe('downloads the page reads in the page', () => {
   /** The page's own export: a blob behind a link clicked by script, revoked at once. */
   const exportBlob = (p: Phone, name: string, length: number) =>
@@ -503,8 +526,9 @@ describe('downloads the page reads in the page', () => {
     );
     // As iOS reports an attachment: the service's page fetches it with its own cookies.
     const pageUrl = p.page.url();
-    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, pageUrl, (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/statement`, pageUrl, isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.folder.shared.length === 3, 'three downloads', p.log);
 
@@ -540,8 +564,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     await exportBlob(p, 'big.bin', TEST_LIMIT + 1);
-    await p.downloads.systemDownload(`${service.origin}/mobile/endless`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/endless`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(
       () => p.log.lines.filter((l) => l.startsWith('download failed')).length === 2,
@@ -578,8 +603,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     expect(await clickLink(p, '#climb')).toBe(true);
-    await p.downloads.systemDownload(`${service.origin}/mobile/climb`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/climb`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.folder.shared.length === 2, 'both files', p.log);
     expect(p.folder.text('x')).toBe('climbed');
@@ -590,8 +616,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     // No session cookie: the service refuses.
-    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/statement`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.log.lines.length > 0, 'the line', p.log);
     await p.page.waitForTimeout(100);

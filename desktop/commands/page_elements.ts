@@ -1,6 +1,6 @@
 // What the page commands act on: the element a selector names, found as a user would find it,
 // and Playwright's failures told in the host's words.
-import { errors, type Locator } from 'playwright-core';
+import { errors, type Locator, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
 import type { DesktopHost } from '../host/desktop_host';
@@ -39,14 +39,20 @@ export async function firstMatch(
 ): Promise<Locator> {
   const began = Date.now();
   let restingSince = began;
+  const loading = async (page: Page) =>
+    host.loading ??
+    // A page whose loads the host does not follow (a sign-in's): its document says.
+    (await page.evaluate(() => document.readyState !== 'complete').catch(() => true));
   for (;;) {
-    if (host.loading) restingSince = Date.now();
+    // The page the commands act on now: a sign-in's page may open or go, and a crashed
+    // renderer's page is replaced.
+    const page = host.commandPage;
+    if (await loading(page)) restingSince = Date.now();
     const left = Math.min(
       limitMs - (Date.now() - began),
       NO_MATCH_LIMIT_MS - (Date.now() - restingSince),
     );
-    // A crashed renderer's page is replaced: ask the page the screen shows now, each time.
-    const element = host.page.locator(selector).first();
+    const element = page.locator(selector).first();
     try {
       await element.waitFor({
         state: 'attached',
@@ -56,7 +62,7 @@ export async function firstMatch(
     } catch (error) {
       if (!(error instanceof errors.TimeoutError)) throw new CommandError(inHostWords(error));
     }
-    if (host.loading) restingSince = Date.now();
+    if (await loading(page)) restingSince = Date.now();
     if (Date.now() - restingSince >= NO_MATCH_LIMIT_MS) {
       throw new CommandError(`nothing matches ${selector} after ${inSeconds(NO_MATCH_LIMIT_MS)}`);
     }

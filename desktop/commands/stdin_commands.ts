@@ -3,6 +3,7 @@
 import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
+import { printableLink } from '../../lib/shell/app_links';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
 import { UploadError } from '../host/files';
@@ -162,20 +163,37 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       const began = Date.now();
       // Without a time of its own, a selector that matches nothing is a mistake soon told.
       if (ms === '') await firstMatch(host, selector, timeout);
-      const left = timeout === 0 ? 0 : Math.max(1, timeout - (Date.now() - began));
-      try {
-        await host.page.locator(selector).first().waitFor({ state: 'visible', timeout: left });
-      } catch (error) {
-        if (!(error instanceof errors.TimeoutError)) throw new CommandError(inHostWords(error));
-        const matches = await host.page
+      const deadline = began + timeout;
+      // On the page shown when the element comes: a sign-in's page may open (or go) meanwhile.
+      for (;;) {
+        const page = host.commandPage;
+        const changed = host.commandPageChange().then(() => 'changed' as const);
+        const shown = page
           .locator(selector)
-          .count()
-          .catch(() => 0);
-        throw new CommandError(
-          matches === 0
-            ? `nothing matches ${selector} after ${inSeconds(timeout)}`
-            : `${selector} matches, but it is not shown after ${inSeconds(timeout)}`,
-        );
+          .first()
+          .waitFor({
+            state: 'visible',
+            // 0 waits without a limit.
+            timeout: timeout === 0 ? 0 : Math.max(1, deadline - Date.now()),
+          })
+          .then(() => 'shown' as const);
+        shown.catch(() => {
+          // Given up for the page that came instead; or the time-out, reported below.
+        });
+        try {
+          if ((await Promise.race([shown, changed])) === 'shown') break;
+        } catch (error) {
+          if (!(error instanceof errors.TimeoutError)) throw new CommandError(inHostWords(error));
+          const matches = await page
+            .locator(selector)
+            .count()
+            .catch(() => 0);
+          throw new CommandError(
+            matches === 0
+              ? `nothing matches ${selector} after ${inSeconds(timeout)}`
+              : `${selector} matches, but it is not shown after ${inSeconds(timeout)}`,
+          );
+        }
       }
       return `wait-for ok ${selector}`;
     },
@@ -187,7 +205,8 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     timing: 'on screen',
     run: async ({ host, required }) => {
       const expression = required();
-      const evaluate = () => host.page.evaluate(expression);
+      const page = host.commandPage;
+      const evaluate = () => page.evaluate(expression);
       const late = `the expression has not settled after ${inSeconds(PAGE_COMMAND_LIMIT_MS)}`;
       try {
         // A page that is being replaced has no context to evaluate in: ask the next one.
@@ -196,7 +215,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
           late,
           evaluate().catch(async (error: unknown) => {
             if (!/Execution context was destroyed/.test(String(error))) throw error;
-            await host.page.waitForLoadState('domcontentloaded', {
+            await page.waitForLoadState('domcontentloaded', {
               timeout: PAGE_COMMAND_LIMIT_MS,
             });
             return evaluate();
@@ -267,7 +286,25 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     run: ({ host, required }) => {
       const [link] = splitArgument(required());
       const page = host.openLink(link);
-      return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
+      return Promise.resolve(
+        page === 'sign-in'
+          ? `link taken by the sign-in ${printableLink(link)}`
+          : page === undefined
+            ? `link refused ${printableLink(link)}`
+            : `link ok ${page}`,
+      );
+    },
+  },
+  {
+    name: 'auth',
+    usage: 'auth cancel',
+    help: 'close the sign-in page as the user would: the sign-in is cancelled',
+    timing: 'on screen',
+    run: ({ host, required, usageError }) => {
+      const [what, extra] = splitArgument(required());
+      if (what !== 'cancel' || extra !== '') throw usageError();
+      if (!host.cancelSignIn()) throw new CommandError('no sign-in is under way');
+      return Promise.resolve('auth cancel ok');
     },
   },
   ...(['allow', 'deny'] as const).map((name): StdinCommand => ({
@@ -343,4 +380,5 @@ command that has not finished after ${inSeconds(PAGE_COMMAND_LIMIT_MS)} (wait-fo
 one whose selector matches nothing after ${inSeconds(NO_MATCH_LIMIT_MS)} without a load under way, sooner. Answers
 go to stderr. quit ends the commands under way, except at the end of a script piped in: there it
 takes its turn.
+While a sign-in's page is open, click, type, wait-for, eval and screenshot act on that page.
 `;

@@ -3,7 +3,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
-import { prepareProfile } from './profile';
+import { emptyIncoming, prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
 
@@ -56,6 +56,19 @@ function userAgentOverride(platform: PlatformName, userAgent: string) {
   };
 }
 
+/** The device's screen, touch and language, for every browser context of the host. */
+export function deviceEmulation(device: DeviceName) {
+  const screen = SCREENS[device];
+  return {
+    viewport: { width: screen.width, height: screen.height },
+    screen: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  };
+}
+
 /** The phone's Chromium: what the host launches, and what the benchmarks compare it with. */
 export function chromiumLaunchOptions(
   options: Omit<LaunchOptions, 'profileDir' | 'platform'>,
@@ -71,13 +84,10 @@ export function chromiumLaunchOptions(
     handleSIGTERM: false,
     handleSIGHUP: false,
     userAgent: options.userAgent,
-    viewport: { width: screen.width, height: screen.height },
-    screen: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    ignoreDefaultArgs: ['--enable-automation'],
+    ...deviceEmulation(options.device),
+    // Chromium's own pop-up blocker stays on, as the phones' web views open no window without a
+    // user action (javaScriptCanOpenWindowsAutomatically off): window.open gives null then.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     args: [
       '--disable-blink-features=AutomationControlled',
       '--disable-background-networking',
@@ -106,13 +116,15 @@ export function chromiumLaunchOptions(
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
-  const { userDataDir, env } = prepareProfile(options.profileDir);
+  const { userDataDir, incomingDir, env } = prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(
-      userDataDir,
-      chromiumLaunchOptions(options, env),
-    );
+    context = await chromium.launchPersistentContext(userDataDir, {
+      ...chromiumLaunchOptions(options, env),
+      // Downloads are written inside the profile, not in the system's temporary folder, and
+      // moved from there into the downloads folder when they are done.
+      downloadsPath: incomingDir,
+    });
   } catch (error) {
     const text = describeError(error);
     if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(String(error))) {
@@ -123,6 +135,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     }
     throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
   }
+  // The profile is this host's alone now.
+  emptyIncoming(options.profileDir);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

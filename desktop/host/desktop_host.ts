@@ -8,6 +8,7 @@ import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
+import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -18,9 +19,12 @@ import {
 } from '../../lib/shell/host_ports';
 import { hasStoreLinks } from '../../lib/shell/intent_uri';
 import { appBridge } from '../../lib/shell/page_bridge';
+import { SignInRule } from '../../lib/shell/sign_in';
+import { WindowRule } from '../../lib/shell/windows';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import { appWebViewScreen, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
 import { wireBridgeBinding } from './bridge_binding';
 import {
   fitWindow,
@@ -29,6 +33,7 @@ import {
   type DeviceName,
   type PlatformName,
 } from './chromium';
+import { emptyIncoming } from './profile';
 import type { PageFiles } from './files';
 import { HostPage } from './host_page';
 import { simulatedLauncher, systemLauncher } from './launcher';
@@ -40,6 +45,7 @@ import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 import type { DialogAnswer, Position } from './user_prompts';
+import { wireWindows } from './windows';
 
 export { HostStartError };
 
@@ -64,6 +70,8 @@ export interface HostOptions {
   appScheme?: string;
   /** Where downloads are saved; by default a `downloads` folder inside the profile. */
   downloadsDir?: string;
+  /** Identity hosts outside the service on which a sign-in may start. */
+  authOrigins?: readonly string[];
 }
 
 export interface HostIo {
@@ -77,6 +85,11 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  private readonly downloads = new DownloadAllowance();
+  /** The sign-in's second browser context, the system browser of a phone. */
+  private readonly auth: DesktopAuthSession;
+  private signIn: SignInRule | undefined;
+  private readonly windows: WindowRule;
   /** The app's questions before another site gets the camera, microphone or position. */
   private readonly prompts: PowerPrompts;
   private readonly sessionCookies: SessionCookies;
@@ -130,6 +143,15 @@ export class DesktopHost {
       end: (code, why) => void this.shutdown(code, why),
       flushCookies: () => this.sessionCookies.save(),
     });
+    this.auth = new DesktopAuthSession(() => context.browser(), {
+      platform: options.platform,
+      device: options.device,
+      say: io.say,
+    });
+    this.windows = new WindowRule({
+      log: io.log,
+      controller: () => this.screen?.webViewController,
+    });
   }
 
   /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
@@ -142,6 +164,21 @@ export class DesktopHost {
     return this.shown.files;
   }
 
+  /** The page the user acts on: the auth page while a sign-in shows it, else the screen's. */
+  get commandPage(): Page {
+    return this.auth.page ?? this.page;
+  }
+
+  /** Resolves when `commandPage` changes: a sign-in's page opens or goes. */
+  commandPageChange(): Promise<void> {
+    return this.auth.pageChange();
+  }
+
+  /** Closes the sign-in's page as the user would (`auth cancel`); false when none is open. */
+  cancelSignIn(): boolean {
+    return this.auth.cancel();
+  }
+
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
   static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
     const { context, page } = await launchChromium({
@@ -151,6 +188,12 @@ export class DesktopHost {
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await wireWindows(context, {
+      shown: () => host.shown,
+      decide: host.decide,
+      log: io.log,
+      opened: (url, entry) => host.windows.opened(url, entry),
+    });
     await host.sessionCookies.restore();
     await host.showPage(page);
     if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
@@ -216,6 +259,7 @@ export class DesktopHost {
       say: this.io.say,
       screen: () => this.screen,
       decide: this.decide,
+      allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),
     });
@@ -260,10 +304,21 @@ export class DesktopHost {
       flushCookies: () => this.sessionCookies.save(),
     });
     const { url } = screen.build();
+    this.signIn = new SignInRule({
+      serviceOrigin: screen.serviceOrigin,
+      appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME,
+      baseUrl: url,
+      identityOrigins: this.options.authOrigins ?? [],
+      session: this.auth,
+      crypto: desktopAuthCrypto,
+      log: this.io.log,
+    });
     await wireBridgeBinding(
       this.context,
-      appBridge(screen.serviceOrigin, this.io.log, this.system),
+      appBridge(screen.serviceOrigin, this.io.log, this.system, this.signIn),
       {
+        platform: this.options.platform,
+        windowClosed: (pageUrl) => void this.windowClosed(pageUrl),
         powers: {
           serviceOrigin: () => this.screen?.serviceOrigin,
           camera: this.options.camera,
@@ -292,10 +347,23 @@ export class DesktopHost {
       .finally(() => this.firstLoadSettled());
   }
 
-  /** A link that opens the app while it runs: the page it names, or undefined when refused. */
-  openLink(link: string): string | undefined {
+  /**
+   * A link that opens the app while it runs: the page it names, or undefined when refused; or
+   * 'sign-in' for the return of a sign-in, which is never loaded as a page.
+   */
+  openLink(link: string): string | undefined | 'sign-in' {
     if (!this.screen) throw new Error('the web view screen is not there');
+    if (this.signIn?.takeLink(link)) return 'sign-in';
     return this.screen.openLink(link);
+  }
+
+  /** The page's window.close(): back to its opener if a window.open brought it in. */
+  private async windowClosed(pageUrl: string): Promise<void> {
+    try {
+      this.windows.closeRequested(pageUrl, await this.shown.historyEntry());
+    } catch (error) {
+      this.io.say(`window.close() failed: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -311,9 +379,12 @@ export class DesktopHost {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
   }
 
-  /** Whether a load of the main frame is under way. */
-  get loading(): boolean {
-    return this.shown.loading;
+  /**
+   * Whether a load of the main frame of the page the commands act on is under way; undefined for
+   * a sign-in's page, whose loads the host does not follow.
+   */
+  get loading(): boolean | undefined {
+    return this.commandPage === this.page ? this.shown.loading : undefined;
   }
 
   /**
@@ -363,9 +434,9 @@ export class DesktopHost {
           maxTextLength: TOKEN_MAX_LENGTH + 1,
         }),
       canGoBack: () => this.shown.canGoBack(),
-      goBack: () => {
-        this.page
-          .goBack()
+      goBack: (steps = 1) => {
+        this.shown
+          .goBack(steps)
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
@@ -385,12 +456,15 @@ export class DesktopHost {
   }
 
   /**
-   * What the screen shows now, as Chromium draws it: no waiting for a load under way. Before the
-   * first screen is drawn (the host's first moments), it waits for it.
+   * What the screen shows now, as Chromium draws it: no waiting for a load under way; while a
+   * sign-in is open, its page. Before the first screen is drawn (the host's first moments), it
+   * waits for it.
    */
   async screenshot(file: string): Promise<void> {
     await this.drawn;
-    return this.shown.screenshot(file);
+    const auth = this.auth.page;
+    if (auth) await auth.screenshot({ path: file, type: 'png' });
+    else await this.shown.screenshot(file);
   }
 
   /** The page on screen as a PDF in the downloads folder, as the phone's print dialog would. */
@@ -425,7 +499,9 @@ export class DesktopHost {
           this.io.say(`the session cookies could not be kept: ${describeError(error)}`),
         );
       try {
+        await this.auth.close();
         await this.context.close();
+        emptyIncoming(this.options.profileDir);
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);
       }

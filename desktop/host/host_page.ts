@@ -12,6 +12,7 @@ import { APP_COLOUR } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
+import type { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
   edgeColours,
   edgesLine,
@@ -57,12 +58,22 @@ export interface HostPageDeps {
   screen: () => WebViewScreen | undefined;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
+  /** The downloads the run may still start, one count for the whole run. */
+  allowance: DownloadAllowance;
   /** The user pressed the back key or tapped the error view's button, in the host's world. */
   hostAction: (action: HostAction) => void;
   /** The page's renderer crashed. */
   crashed: () => void;
 }
 
+/** What the page asked a window for (Chromium's Page.windowOpen), waiting for the window. */
+export interface WindowAsked {
+  url: string;
+  at: number;
+}
+
+/** How long a window the page asked for may take to appear before the request is dropped. */
+const WINDOW_WAIT_MS = 5000;
 /** In the host's world: leaves an element's full screen; true when one was in full screen. */
 const EXIT_FULL_SCREEN = `(async function () {
   if (!document.fullscreenElement) return false;
@@ -73,6 +84,10 @@ const EXIT_FULL_SCREEN = `(async function () {
 export class HostPage {
   /** Whether the history has been cut to start at the site. */
   private historyReset = false;
+  /** Windows asked for on a user action, by the page or a frame in its renderer, in order. */
+  private readonly windowsAsked: WindowAsked[] = [];
+  /** The address of each frame the page's own session reports, by frame id. */
+  private readonly frameUrls = new Map<string, string>();
   /** The last failed load of the page, until a load starts. */
   failure: LoadFailure | undefined;
   /** A load of the main frame has started and not yet stopped. */
@@ -84,7 +99,9 @@ export class HostPage {
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
-    private readonly mainFrameId: string,
+    readonly mainFrameId: string,
+    /** The DevTools target of the page: a window it opens names it as its opener. */
+    readonly targetId: string,
     /** Its downloads and file choosers. */
     readonly files: PageFiles,
     /** Where downloads and prints are saved. */
@@ -101,7 +118,10 @@ export class HostPage {
       // For the host world's binding calls.
       cdp.send('Runtime.enable'),
     ]);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [{ frameTree }, { targetInfo }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Target.getTargetInfo'),
+    ]);
     // As Android reports them: a link that turns into a download shows no page, so it is no
     // load start.
     const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
@@ -110,9 +130,20 @@ export class HostPage {
       downloadsDir,
       log: deps.log,
       say: deps.say,
+      cdp,
+      mainFrameId: frameTree.frame.id,
+      allowance: deps.allowance,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
-    const shown = new HostPage(page, cdp, frameTree.frame.id, files, downloadsDir, deps.log);
+    const shown = new HostPage(
+      page,
+      cdp,
+      frameTree.frame.id,
+      targetInfo.targetId,
+      files,
+      downloadsDir,
+      deps.log,
+    );
     shown.platform = deps.platform;
     cdp.on('Page.frameStartedLoading', (event) => {
       if (event.frameId === shown.mainFrameId) shown.loading = true;
@@ -130,10 +161,16 @@ export class HostPage {
       if (event.frameId === shown.mainFrameId) loadStarts.pageRequested(event.url);
     });
     cdp.on('Page.frameNavigated', (event) => {
+      shown.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.id === shown.mainFrameId) loadStarts.committed();
     });
+    cdp.on('Page.frameDetached', (event) => shown.frameUrls.delete(event.frameId));
+    // Without a user action Chromium opens nothing; the window itself is decided in windows.ts.
+    cdp.on('Page.windowOpen', (event) => {
+      if (event.userGesture) shown.windowsAsked.push({ url: event.url, at: Date.now() });
+    });
     await Promise.all([
-      wireNavigationPolicy(page, cdp, deps.decide, deps.log),
+      wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide),
       shown.wireHostKeys(deps.hostAction),
     ]);
     shown.wireLoads(deps);
@@ -324,6 +361,47 @@ export class HostPage {
         if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
+    }
+  }
+
+  /**
+   * The oldest window asked for that is still waiting for its window. The page's session
+   * reports those of the page and of frames in its renderer, never of frames in another.
+   */
+  takeWindowAsked(): WindowAsked | undefined {
+    const now = Date.now();
+    while (this.windowsAsked.length && now - this.windowsAsked[0]!.at > WINDOW_WAIT_MS) {
+      this.windowsAsked.shift();
+    }
+    return this.windowsAsked.shift();
+  }
+
+  /** The address of a frame in the page's own renderer; undefined for one in another. */
+  frameUrl(frameId: string): string | undefined {
+    return this.frameUrls.get(frameId);
+  }
+
+  /** The page's place in its history now. */
+  async historyEntry(): Promise<number> {
+    return (await this.command((cdp) => cdp.send('Page.getNavigationHistory'))).currentIndex;
+  }
+
+  /** Steps back `steps` entries at once, to the site's first entry at the most. */
+  async goBack(steps: number): Promise<void> {
+    if (steps <= 1) {
+      await this.page.goBack();
+      return;
+    }
+    const { currentIndex, entries } = await this.command((cdp) =>
+      cdp.send('Page.getNavigationHistory'),
+    );
+    const first = Math.max(
+      0,
+      entries.findIndex((entry) => hasHttpScheme(entry.url)),
+    );
+    const entry = entries[Math.max(first, currentIndex - steps)];
+    if (entry && entry !== entries[currentIndex]) {
+      await this.command((cdp) => cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
     }
   }
 

@@ -1,19 +1,22 @@
 // The navigation policy in Chromium. Web addresses always stay in the page, so they are not held
 // at the network at all; what the policy must see are the other schemes, which Chromium drops by
-// itself here: they are caught when the page asks for them, directly or as a redirect's target.
+// itself here: they are caught as the document request Chromium makes for them, directly or as a
+// redirect's target, which names the frame that asked and whether a user's gesture led to it.
+// Frames of another site run in a process of their own, whose requests this page's session never
+// sees: what they ask for never reaches the policy, and Chromium drops it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Launcher, LogSink } from '../../lib/shell/host_ports';
+import type { Launcher } from '../../lib/shell/host_ports';
 import { isWebUrl } from '../../lib/config/url_schemes';
 import {
   decideOrCancel,
   throttledLauncher,
   type NavigationContext,
   type NavigationDecision,
+  type NavigationRequester,
 } from '../../lib/shell/navigation_policy';
-import { describeError } from '../../lib/shell/describe_error';
 
-export type Decide = (url: string) => Promise<NavigationDecision>;
+export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
 
 /**
  * The policy's decision, with one launcher throttle for the whole run, whatever page asks.
@@ -21,35 +24,20 @@ export type Decide = (url: string) => Promise<NavigationDecision>;
  */
 export function navigationDecider(launcher: Launcher, context: NavigationContext): Decide {
   const limited = throttledLauncher(launcher, context.log);
-  return (url) => decideOrCancel(url, limited, context);
+  return (url, requester) => decideOrCancel(url, limited, context, requester);
 }
 
 /** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
-  page: Page,
   cdp: CDPSession,
+  mainFrameId: string,
   decide: Decide,
-  log: LogSink,
 ): Promise<void> {
-  cdp.on('Page.frameRequestedNavigation', (event) => {
-    if (event.disposition === 'currentTab' && !isWebUrl(event.url)) void decide(event.url);
-  });
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.redirectResponse && event.type === 'Document' && !isWebUrl(event.request.url)) {
-      void decide(event.request.url + (event.request.urlFragment ?? ''));
-    }
-  });
-  // One web view and no second window (see SINGLE_WINDOW_SCRIPT). What still asks for a window
-  // is decided like any navigation only on a user action; an allowed web address then loads in
-  // the page itself.
-  cdp.on('Page.windowOpen', (event) => {
-    if (!event.userGesture) return;
-    void decide(event.url).then((decision) => {
-      if (decision === 'allow' && isWebUrl(event.url)) {
-        page
-          .goto(event.url)
-          .catch((error: unknown) => log(`open ${event.url}: ${describeError(error)}`));
-      }
+    if (event.type !== 'Document' || isWebUrl(event.request.url)) return;
+    void decide(event.request.url + (event.request.urlFragment ?? ''), {
+      mainFrame: event.frameId === undefined ? undefined : event.frameId === mainFrameId,
+      userAction: event.hasUserGesture === true,
     });
   });
   await cdp.send('Network.enable');

@@ -20,6 +20,7 @@ export function parseCheckCommand(argv: readonly string[], env?: Environment) {
       'load-limit': { type: 'string' },
       child: { type: 'boolean' },
       'profile-dir': { type: 'string' },
+      'end-by': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     { positionals: true, env },
@@ -51,6 +52,8 @@ export function parseCheckCommand(argv: readonly string[], env?: Environment) {
     loadLimitMs,
     child: values.child ?? false,
     profileDir: values['profile-dir'],
+    // The parent's own deadline for a child; not for users (a child ignores a bad one).
+    endBy: Number.isFinite(Number(values['end-by'])) ? Number(values['end-by']) : undefined,
   };
 }
 

@@ -1,5 +1,6 @@
 // The rows that read the well-known file each platform fetches before it opens the service's
-// pages in the app, from the checked address's origin.
+// pages in the app, and offers the site's passkeys and saved passwords there, from the checked
+// address's origin.
 import {
   ANDROID_CERT_VARIABLE,
   APP_LINK_PATH,
@@ -9,8 +10,10 @@ import {
   androidCertSetting,
   APPLE_ASSOCIATION_PATH,
   appleAssociationProblem,
+  appleCredentialsGap,
   appleTeamSetting,
   ASSET_LINKS_PATH,
+  assetLinksCredentialsGap,
   assetLinksProblem,
 } from '../../lib/config/well_known';
 import { describeError } from '../../lib/shell/describe_error';
@@ -23,6 +26,7 @@ const WELL_KNOWN_LIMIT_MS = 10_000;
 /**
  * The platform's well-known file on the site's origin, as the system's verifier fetches it: at
  * that path, with no redirect followed, served as JSON, naming this app and covering /mobile.
+ * Right for links but not sharing sign-in with the app (passkeys, saved passwords), it warns.
  * Without the setting it is checked against, the row is skip.
  */
 export async function wellKnownCheck(
@@ -32,6 +36,7 @@ export async function wellKnownCheck(
 ): Promise<[CheckStatus, string]> {
   // Each platform's file is checked against its own setting alone.
   let problemOf: ((file: unknown) => string | undefined) | undefined;
+  let gapOf: ((file: unknown) => string | undefined) | undefined;
   const [path, setting] =
     platform === 'android'
       ? [ASSET_LINKS_PATH, ANDROID_CERT_VARIABLE]
@@ -40,14 +45,18 @@ export async function wellKnownCheck(
     if (platform === 'android') {
       const certs = androidCertSetting(env);
       problemOf = certs ? (file) => assetLinksProblem(file, certs) : undefined;
+      gapOf = certs ? (file) => assetLinksCredentialsGap(file, certs) : undefined;
     } else {
       const team = appleTeamSetting(env);
       problemOf = team ? (file) => appleAssociationProblem(file, team) : undefined;
+      gapOf = team ? (file) => appleCredentialsGap(file, team) : undefined;
     }
   } catch (error) {
     return ['fail', (error as Error).message];
   }
-  if (!problemOf) return ['skip', `${setting} is not set: nothing to check the file against`];
+  if (!problemOf || !gapOf) {
+    return ['skip', `${setting} is not set: nothing to check the file against`];
+  }
   const address = `${origin}${path}`;
   let response: Response;
   try {
@@ -77,9 +86,11 @@ export async function wellKnownCheck(
     return ['fail', `${address} is not JSON: ${describeError(error)}`];
   }
   const problem = problemOf(file);
-  return problem
-    ? ['fail', `${address} ${problem}`]
-    : ['pass', `${address} opens ${APP_LINK_PATH} in the app`];
+  if (problem) return ['fail', `${address} ${problem}`];
+  const gap = gapOf(file);
+  return gap
+    ? ['warn', `${address} opens ${APP_LINK_PATH} in the app, but ${gap}`]
+    : ['pass', `${address} opens ${APP_LINK_PATH} in the app and shares sign-in with it`];
 }
 
 export const WELL_KNOWN_ROWS: readonly SiteCheckRow[] = [

@@ -1,6 +1,7 @@
-// The two files the service's site serves so that the systems open its /mobile pages in the app:
-// Android's Digital Asset Links statement list and Apple's app-site association. Made here from
-// the deployment settings (`npm run well-known`), and read back here by the site check.
+// The two files the service's site serves so that the systems open its /mobile pages in the app
+// and offer the site's passkeys and saved passwords there: Android's Digital Asset Links statement
+// list and Apple's app-site association. Made here from the deployment settings
+// (`npm run well-known`), and read back here by the site check.
 import {
   ANDROID_CERT_VARIABLE,
   APP_ID,
@@ -13,8 +14,8 @@ import {
 export const WELL_KNOWN_USAGE = `Usage: npm run well-known -- [--out DIR]
 
 Prints /.well-known/assetlinks.json and /.well-known/apple-app-site-association for the service's
-site, each under its path, the first from KORVANE_ANDROID_CERT_SHA256 and the second from
-KORVANE_APPLE_TEAM_ID.
+site (the app's links, and its share of the site's passkeys and saved passwords), each under its
+path, the first from KORVANE_ANDROID_CERT_SHA256 and the second from KORVANE_APPLE_TEAM_ID.
   --out DIR     also write them beneath DIR, as the site serves them
 Each file is made from its own setting alone: a file whose setting is not set, or is not in its
 form, is left out with a line on stderr saying why. Exit status: 0 when every setting that is
@@ -25,6 +26,8 @@ export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
 
 const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
+/** The site's passkeys and saved passwords are offered in the app too. */
+const GET_LOGIN_CREDS = 'delegate_permission/common.get_login_creds';
 /** Pages a file must let the app open: the base address and a page beneath it. */
 const COVERED_PATHS = [APP_LINK_PATH, `${APP_LINK_PATH}/page`];
 
@@ -77,7 +80,7 @@ export function appleAppId(teamId: string): string {
 export function assetLinks(certFingerprints: readonly string[]): unknown {
   return [
     {
-      relation: [HANDLE_ALL_URLS],
+      relation: [HANDLE_ALL_URLS, GET_LOGIN_CREDS],
       target: {
         namespace: 'android_app',
         package_name: APP_ID,
@@ -87,7 +90,10 @@ export function assetLinks(certFingerprints: readonly string[]): unknown {
   ];
 }
 
-/** Both forms: `components` for current systems, `appID` and `paths` for those before iOS 13. */
+/**
+ * Both forms: `components` for current systems, `appID` and `paths` for those before iOS 13; and
+ * `webcredentials`, which lets the app offer the site's passkeys and saved passwords.
+ */
 export function appleAppSiteAssociation(teamId: string): unknown {
   return {
     applinks: {
@@ -101,6 +107,7 @@ export function appleAppSiteAssociation(teamId: string): unknown {
         },
       ],
     },
+    webcredentials: { apps: [appleAppId(teamId)] },
   };
 }
 
@@ -112,13 +119,46 @@ const isObject = (value: unknown): value is Json =>
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-/** The systems' path patterns: "*" any run of characters, "?" any one. */
-function patternMatches(pattern: string, path: string, caseSensitive = true): boolean {
-  const source = pattern
-    .split('')
-    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&')))
-    .join('');
-  return new RegExp(`^${source}$`, caseSensitive ? '' : 'i').test(path);
+/**
+ * What the check reads of a file's path rules: far more than any site needs, so that a file
+ * written to wear the check out is refused with a reason instead.
+ */
+export const MAX_PATH_RULES = 1000;
+export const MAX_PATTERN_LENGTH = 1024;
+
+/**
+ * The systems' path patterns: "*" any run of characters (slashes included), "?" any one. Two
+ * pointers with the last star to fall back to, runs of stars taken as one, so a match costs at
+ * most pattern × path steps whatever the pattern: never a search through every way of splitting
+ * the path among the stars.
+ */
+export function patternMatches(pattern: string, path: string, caseSensitive = true): boolean {
+  const p = Array.from(caseSensitive ? pattern : pattern.toLowerCase());
+  const t = Array.from(caseSensitive ? path : path.toLowerCase());
+  let i = 0;
+  let j = 0;
+  // Where the pattern goes on after the last star, and the path position that star took up to.
+  let afterStar = -1;
+  let starTook = 0;
+  while (j < t.length) {
+    if (p[i] === '*') {
+      while (p[i] === '*') i++;
+      if (i === p.length) return true;
+      afterStar = i;
+      starTook = j;
+    } else if (i < p.length && (p[i] === '?' || p[i] === t[j])) {
+      i++;
+      j++;
+    } else if (afterStar >= 0) {
+      // The last star takes one character more, and the rest is tried again from there.
+      i = afterStar;
+      j = ++starTook;
+    } else {
+      return false;
+    }
+  }
+  while (p[i] === '*') i++;
+  return i === p.length;
 }
 
 interface PathRule {
@@ -147,6 +187,19 @@ function componentRules(components: unknown): PathRule[] {
 function uncovered(rules: readonly PathRule[]): string | undefined {
   const missing = COVERED_PATHS.filter((path) => !rulesCover(rules, path));
   return missing.length ? `does not cover ${missing.join(' and ')}` : undefined;
+}
+
+/** Undefined when any of the lists covers the pages, else what the first one lacks. */
+function noneCovers(lists: readonly (readonly PathRule[])[]): string | undefined {
+  const rules = lists.flat();
+  if (rules.length > MAX_PATH_RULES) {
+    return `has ${rules.length} path rules, more than the ${MAX_PATH_RULES} the check reads`;
+  }
+  const long = rules.find((r) => r.pattern.length > MAX_PATTERN_LENGTH);
+  if (long) {
+    return `has a path pattern of ${long.pattern.length} characters, more than the ${MAX_PATTERN_LENGTH} the check reads`;
+  }
+  return lists.some((list) => uncovered(list) === undefined) ? undefined : uncovered(lists[0]!);
 }
 
 /** What is wrong with an assetlinks.json for this app, or undefined when it is right. */
@@ -180,10 +233,7 @@ export function assetLinksProblem(
       ? [componentRules(ours.dynamic_app_link_components)]
       : [];
   });
-  if (dynamic.length === 0) return undefined;
-  return dynamic.some((rules) => uncovered(rules) === undefined)
-    ? undefined
-    : uncovered(dynamic[0]!);
+  return dynamic.length === 0 ? undefined : noneCovers(dynamic);
 }
 
 /** What is wrong with an apple-app-site-association for this app, or undefined when it is right. */
@@ -203,7 +253,45 @@ export function appleAssociationProblem(file: unknown, teamId: string): string |
           exclude: p.startsWith('NOT '),
           caseSensitive: true,
         }));
-  return ours.some((d) => uncovered(rulesOf(d)) === undefined)
+  return noneCovers(ours.map(rulesOf));
+}
+
+const NO_CREDENTIALS = 'passkeys and saved passwords of the site are not offered in the app';
+
+/**
+ * What keeps an assetlinks.json, right for links, from sharing sign-in with this app: no statement
+ * for it, with every signing certificate, that has get_login_creds. Undefined when it shares.
+ */
+export function assetLinksCredentialsGap(
+  file: unknown,
+  certFingerprints: readonly string[],
+): string | undefined {
+  const listed = new Set(
+    (Array.isArray(file) ? file : [])
+      .filter(isObject)
+      .filter((s) => {
+        const target = s.target;
+        return (
+          strings(s.relation).includes(GET_LOGIN_CREDS) &&
+          isObject(target) &&
+          target.namespace === 'android_app' &&
+          target.package_name === APP_ID
+        );
+      })
+      .flatMap((s) =>
+        strings((s.target as Json).sha256_cert_fingerprints).map((f) => f.toUpperCase()),
+      ),
+  );
+  return certFingerprints.every((f) => listed.has(f))
     ? undefined
-    : uncovered(rulesOf(ours[0]!));
+    : `has no ${GET_LOGIN_CREDS} for ${APP_ID} with its certificate: ${NO_CREDENTIALS}`;
+}
+
+/** The same for an apple-app-site-association: the app is not in `webcredentials.apps`. */
+export function appleCredentialsGap(file: unknown, teamId: string): string | undefined {
+  const credentials = isObject(file) ? file.webcredentials : undefined;
+  const apps = isObject(credentials) ? strings(credentials.apps) : [];
+  return apps.includes(appleAppId(teamId))
+    ? undefined
+    : `names no app ${appleAppId(teamId)} in webcredentials.apps: ${NO_CREDENTIALS}`;
 }

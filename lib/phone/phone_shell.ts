@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { APP_COLOUR } from '../config/app_identity';
-import { commonUserAgent } from '../config/common_config';
+import { commonBaseUrl, commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
+import { phoneAuthCrypto, phoneAuthSession } from './phone_auth';
 import { phoneDownloadFolder } from './phone_downloads';
 import {
   phoneLauncher,
@@ -29,16 +30,20 @@ import {
   type LoadFailure,
 } from '../shell/load_failure';
 import { NavigationGate } from './navigation_gate';
+import { navigationRequester, reportedDownload } from './web_view_facts';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from './page_channel';
 import {
   EMPTY_PAGE_EXPRESSION,
   EXIT_FULL_SCREEN_SCRIPT,
+  historyBackScript,
   pageDownloadExpression,
   reissueScript,
 } from './phone_page_script';
+import { SignInRule } from '../shell/sign_in';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
+import { WindowRule } from '../shell/windows';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
 export interface Overlay {
@@ -157,6 +162,7 @@ export function createPhoneShell(
   };
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
+  const system = ios ? 'ios' : 'android';
   /**
    * Loads a failed address again, as the web view best can. Where it shows its own error page
    * (Android), the page's entry is the failed address: a reload. Where the app covers the web
@@ -187,7 +193,17 @@ export function createPhoneShell(
     retry,
     flushCookies: phoneServices.flushCookies,
   });
-  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
+  const signIn = new SignInRule({
+    serviceOrigin: screen.serviceOrigin,
+    appScheme: config.appScheme,
+    baseUrl: commonBaseUrl(),
+    identityOrigins: config.authOrigins,
+    session: phoneAuthSession(),
+    crypto: phoneAuthCrypto,
+    log: phoneLog,
+  });
+  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices, signIn);
+  const windows = new WindowRule({ log: phoneLog, controller: () => screen.webViewController });
   const downloads = new DownloadReceiver({
     folder: phoneDownloadFolder(commonUserAgent),
     log: phoneLog,
@@ -199,6 +215,10 @@ export function createPhoneShell(
     inject,
     onConsole: (level, text) => screen.onConsoleMessage(text, consoleLevelOf(level)),
     onUncaught: (description) => screen.onUncaughtError(description),
+    onWindow: (kind, entry, senderUrl) =>
+      kind === 'window-open'
+        ? windows.opened(senderUrl ?? screen.url, entry)
+        : windows.closeRequested(senderUrl ?? screen.url, entry),
     // The channel has checked the key and the sender; the bridge checks the sender again.
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
@@ -231,7 +251,8 @@ export function createPhoneShell(
     screen.onCreated(
       channel.controller({
         canGoBack: () => Promise.resolve(view.canGoBack),
-        goBack: () => view.current?.goBack(),
+        goBack: (steps = 1) =>
+          steps <= 1 ? view.current?.goBack() : inject(historyBackScript(steps)),
         // As a link the page follows: a new history entry.
         load: (url) => inject(reissueScript(url)),
         exitFullScreen: () => {
@@ -273,7 +294,11 @@ export function createPhoneShell(
     pageScript: channel.script,
     attach,
     retry: () => screen.recovery.retryNow(),
-    receiveLinks: () => links.listen((link) => void screen.openLink(link)),
+    // A sign-in's return, where the system hands it over as a link too, is never loaded as one.
+    receiveLinks: () =>
+      links.listen((link) => {
+        if (!signIn.takeLink(link)) screen.openLink(link);
+      }),
     watchApp: () => {
       const stopLife = watchAppState(
         () => void screen.onBackground(),
@@ -335,16 +360,14 @@ export function createPhoneShell(
         view.canGoBack = state.canGoBack;
       },
       onMessage: ({ nativeEvent }) => channel.receive(nativeEvent.data, nativeEvent.url),
-      // Android does not say whether the page or a frame navigates (isTopFrame is missing there).
       onShouldStartLoadWithRequest: (request) =>
-        gate.shouldStart(request.url, (request as { isTopFrame?: boolean }).isTopFrame),
-      // iOS: an attachment, or an answer the web view cannot show. The event also carries the
-      // address of the page it was asked for on, which its type leaves out.
+        gate.shouldStart(request.url, navigationRequester(request, system)),
+      // iOS: an attachment, or an answer the web view cannot show, of the page or of a frame.
+      // Android's web view hands its downloads to the system's DownloadManager, which names no
+      // frame: the app takes each for the page's own.
       onFileDownload: ({ nativeEvent }) =>
-        void downloads.systemDownload(
-          nativeEvent.downloadUrl,
-          (nativeEvent as { url?: string }).url,
-          (url) => channel.evaluate(pageDownloadExpression(url)),
+        void downloads.systemDownload(reportedDownload(nativeEvent), (url) =>
+          channel.evaluate(pageDownloadExpression(url)),
         ),
     },
   };
