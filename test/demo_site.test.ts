@@ -50,7 +50,7 @@ describe('the demo site', () => {
     const base = `http://127.0.0.1:${port}`;
     expect(app.stderr).toEqual(
       expect.arrayContaining([
-        `Demo site at ${base}/mobile`,
+        expect.stringMatching(new RegExp(`^Demo site at ${base}/mobile, `)),
         'The demo site serves /.well-known/assetlinks.json.',
         expect.stringMatching(
           /^KORVANE_APPLE_TEAM_ID must be .*: no \/\.well-known\/apple-app-site-association$/,

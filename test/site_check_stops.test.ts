@@ -55,9 +55,17 @@ describe('the site check under a hostile or broken site', () => {
     );
     expect(Date.now() - started).toBeLessThan(2000 + RUN_MARGIN_MS);
     expect(code).toBe(1);
+    // The load limit runs from the page's request on. Where it ended well inside the run's bound
+    // it decides the row; on a machine so busy that starting took nearly all the margin, the
+    // bound may come first, and fails the row it was deciding.
+    const asked = site().requests.find((r) => r.path === '/mobile/stall' && r.at >= started);
+    expect(asked).toBeDefined();
+    const limitFirst = asked!.at + 2000 + 2000 < started + 2000 + RUN_MARGIN_MS;
     expect(rowsOf(stdout).find((r) => r.check === 'site loads')).toMatchObject({
       status: 'fail',
-      detail: 'no load within 2000 ms',
+      detail: limitFirst
+        ? 'no load within 2000 ms'
+        : expect.stringMatching(/^(no load within 2000 ms|the check ran out of time .*)$/),
     });
     expect(await nothingLeftIn(tmp)).toEqual({ folders: [], processes: [] });
   });
