@@ -16,6 +16,7 @@ export interface TransportRequest {
   body: Uint8Array<ArrayBuffer>;
 }
 
+/** An answer that is not followed, with its whole body (read under the body limit). */
 export interface TransportResponse {
   status: number;
   /** The first value of the response's content-type header, if any. */
