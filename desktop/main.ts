@@ -2,6 +2,7 @@
 import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
+import { loadedOnFirstUse } from '../lib/api/transport';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
@@ -11,7 +12,6 @@ import { startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host';
 import { parseCliOptions, USAGE, UsageError } from './options';
 import { watchParent } from './parent_watch';
-import { undiciTransport } from './undici_transport';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
 // One line per log event: a page's own line breaks cannot make lines that look like the app's,
@@ -87,7 +87,10 @@ async function run(): Promise<number> {
   }
   const site = baseUrl;
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
-  provideHttpTransport(undiciTransport);
+  // undici is loaded at the first API call, not at start.
+  provideHttpTransport(
+    loadedOnFirstUse(() => import('./undici_transport').then((m) => m.undiciTransport)),
+  );
   say(`Profile: ${options.profile}`);
   if (stopper.why) {
     say(`The host stops: ${stopper.why}.`);
