@@ -139,7 +139,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           ['expo-splash-screen', SPLASH_SCREEN],
         ],
         // Kept from the config Expo read (an EAS project id among them), with what the app reads
-        // at run time (lib/platform/app_config.ts).
+        // at run time (lib/phone/app_config.ts).
         extra: {
           ...config.extra,
           ...easExtra(config.extra, process.env[EAS_PROJECT_VARIABLE]),

@@ -1,8 +1,40 @@
-// Expo's rules plus type-aware checks: no floating promises, no explicit any, type-only imports.
+// Expo's rules plus type-aware checks: no floating promises, no explicit any, type-only imports;
+// and the tree's boundaries: the core and the configuration import nothing platform-specific,
+// and neither host imports the other's wing.
+const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 const tseslint = require('typescript-eslint');
+
+// Whatever runs on one platform only: React Native and its libraries, Expo, the browser driver,
+// the desktop's HTTP stack and Node's own modules (with or without "node:").
+const PLATFORM_MESSAGE =
+  'The shell core and the configuration run on both hosts: no platform imports here.';
+const PLATFORM_PACKAGES = {
+  regex:
+    '^(react|react-native|react-native-.*|@react-native/.*|@react-navigation/.*|expo|expo/.*|expo-.*|@expo/.*|playwright.*|undici|undici/.*|node:.*)$',
+  message: PLATFORM_MESSAGE,
+};
+const NODE_MODULES = builtinModules.map((name) => ({ name, message: PLATFORM_MESSAGE }));
+const fromFolder = (folder, message) => ({ regex: `(^|/)${folder}(/|$)`, message });
+const PHONE_WING = fromFolder('phone', "The desktop host does not import the phone's wing.");
+const DESKTOP_WING = fromFolder('desktop', "The phone's wing does not import the desktop host.");
+const HOSTS = [
+  fromFolder('phone', 'The core imports no host.'),
+  fromFolder('pages', 'The core imports no host.'),
+  fromFolder('desktop', 'The core imports no host.'),
+];
+
+/** `no-restricted-imports` with these patterns, for imports and type imports alike. */
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+/** The same, for the core and the configuration: no platform module either. */
+const restrictCore = (...patterns) => ({
+  'no-restricted-imports': [
+    'error',
+    { paths: NODE_MODULES, patterns: [PLATFORM_PACKAGES, ...patterns] },
+  ],
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -35,4 +67,20 @@ module.exports = defineConfig([
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  {
+    files: ['lib/shell/**/*.ts', 'lib/config/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictCore(...HOSTS),
+  },
+  // The configuration is read by the core, never the other way round.
+  {
+    files: ['lib/config/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictCore(
+      ...HOSTS,
+      fromFolder('shell', 'The configuration imports nothing of the core.'),
+    ),
+  },
+  { files: ['desktop/**/*.ts'], rules: restrict(PHONE_WING) },
+  { files: ['lib/phone/**/*.ts', 'lib/phone/**/*.tsx'], rules: restrict(DESKTOP_WING) },
 ]);

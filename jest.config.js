@@ -28,6 +28,7 @@ module.exports = {
         '<rootDir>/lib/shell/**/*.test.ts',
         '<rootDir>/lib/config/**/*.test.ts',
         '<rootDir>/lib/api/**/*.test.ts',
+        '<rootDir>/lib/phone/**/*.test.ts',
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],

@@ -3,8 +3,8 @@
 // its first one (as the page is sent to the site), then the site's load. No host around it.
 import { chromium } from 'playwright-core';
 
-import { chromiumLaunchOptions } from '../desktop/chromium';
-import { prepareProfile } from '../desktop/profile';
+import { chromiumLaunchOptions } from '../desktop/host/chromium';
+import { prepareProfile } from '../desktop/host/profile';
 
 async function main(): Promise<void> {
   const [url, browserPath, profileDir, userAgent] = process.argv.slice(2);

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureBrowser } from '../desktop/browser';
-import { chromiumLaunchOptions } from '../desktop/chromium';
-import { DesktopHost } from '../desktop/host';
+import { ensureBrowser } from '../desktop/cli/browser';
+import { chromiumLaunchOptions } from '../desktop/host/chromium';
+import { DesktopHost } from '../desktop/host/desktop_host';
 import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));

@@ -11,7 +11,7 @@ import { Agent, Pool, request } from 'undici';
 
 import { HttpDio } from '../lib/api/request';
 import { commonToken, commonUserAgent } from '../lib/config/common_config';
-import { connectionOptions } from '../desktop/undici_transport';
+import { connectionOptions } from '../desktop/transport/undici_transport';
 import { spread } from './common';
 
 interface Round {

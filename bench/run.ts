@@ -4,7 +4,7 @@
 import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
-import { undiciTransport } from '../desktop/undici_transport';
+import { undiciTransport } from '../desktop/transport/undici_transport';
 import { benchBridge } from './bridge';
 import { benchBundle } from './bundle';
 import { benchHttpDio } from './http_dio';

@@ -6,12 +6,13 @@ import { loadedOnFirstUse } from '../lib/api/transport';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
-import { BrowserNotFound, ensureBrowser } from './browser';
-import { CommandRunner, COMMANDS_HELP } from './commands';
+import { BrowserNotFound, ensureBrowser } from './cli/browser';
+import { CommandRunner } from './commands/command_runner';
+import { COMMANDS_HELP } from './commands/stdin_commands';
 import { startDemoSite, type DemoSite } from './demo_site/server';
-import { DesktopHost, HostStartError } from './host';
-import { parseCliOptions, USAGE, UsageError } from './options';
-import { watchParent } from './parent_watch';
+import { DesktopHost, HostStartError } from './host/desktop_host';
+import { parseCliOptions, USAGE, UsageError } from './cli/options';
+import { watchParent } from './cli/parent_watch';
 
 const say = (line: string): void => void process.stderr.write(`${line}\n`);
 // One line per log event: a page's own line breaks cannot make lines that look like the app's,
@@ -89,7 +90,7 @@ async function run(): Promise<number> {
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
   // undici is loaded at the first API call, not at start.
   provideHttpTransport(
-    loadedOnFirstUse(() => import('./undici_transport').then((m) => m.undiciTransport)),
+    loadedOnFirstUse(() => import('./transport/undici_transport').then((m) => m.undiciTransport)),
   );
   say(`Profile: ${options.profile}`);
   if (stopper.why) {

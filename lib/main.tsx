@@ -6,7 +6,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ScreenStack, ScreenStackItem } from 'react-native-screens';
 
-import { fetchTransport } from './api/fetch_transport';
+import { fetchTransport } from './phone/fetch_transport';
 import { provideHttpTransport } from './api/request';
 import { provideServiceEnvironment } from './config/common_config';
 import { serviceBaseUrl } from './config/service_host';
@@ -17,12 +17,12 @@ import {
   RootStackContext,
   type RouteName,
   WEB_VIEW_ROUTE,
-} from './pages/routes';
+} from './phone/routes';
 import { WebViewPage } from './pages/webview_page';
-import { phoneAppConfig } from './platform/app_config';
-import { removeLeftDownloads } from './platform/phone_downloads';
-import { lockStartOrientations, phoneLog } from './platform/phone_host';
-import { receivePhoneLinks } from './platform/phone_links';
+import { phoneAppConfig } from './phone/app_config';
+import { removeLeftDownloads } from './phone/phone_downloads';
+import { lockStartOrientations, phoneLog } from './phone/phone_ports';
+import { receivePhoneLinks } from './phone/phone_links';
 import { describeError } from './shell/describe_error';
 import { firstScreen } from './shell/start_up';
 

@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureBrowser } from '../desktop/browser';
-import { DesktopHost, type HostIo } from '../desktop/host';
+import { ensureBrowser } from '../desktop/cli/browser';
+import { DesktopHost, type HostIo } from '../desktop/host/desktop_host';
 import { setCommonToken } from '../lib/config/common_config';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 

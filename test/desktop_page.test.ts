@@ -1,11 +1,11 @@
 // The desktop host in-process on the demo site, where a test needs to act in the page itself.
 import { commonToken, provideServiceEnvironment } from '../lib/config/common_config';
 import { provideHttpTransport } from '../lib/api/request';
-import { CommandRunner } from '../desktop/commands';
+import { CommandRunner } from '../desktop/commands/command_runner';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
-import { undiciTransport } from '../desktop/undici_transport';
-import { type DesktopHost } from '../desktop/host';
-import { DESKTOP_BINDING_NAME } from '../lib/shell/page_script';
+import { undiciTransport } from '../desktop/transport/undici_transport';
+import { type DesktopHost } from '../desktop/host/desktop_host';
+import { DESKTOP_BINDING_NAME } from '../desktop/host/page_extras';
 import { startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 

@@ -1,10 +1,6 @@
 // Small spies for the shell core's ports, shared by the core's tests.
-import {
-  type DownloadFolder,
-  type IncomingFile,
-  type SavedDownload,
-  uniqueFileName,
-} from '../lib/shell/downloads';
+import type { DownloadFolder, IncomingFile, SavedDownload } from '../lib/phone/download_receiver';
+import { uniqueFileName } from '../lib/shell/download_names';
 import type {
   Launcher,
   Orientation,
@@ -12,7 +8,7 @@ import type {
   SystemServices,
   TokenStore,
   WebViewController,
-} from '../lib/shell/host';
+} from '../lib/shell/host_ports';
 
 export class FakeLog {
   readonly lines: string[] = [];

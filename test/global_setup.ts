@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
-import { ensureBrowser } from '../desktop/browser';
+import { ensureBrowser } from '../desktop/cli/browser';
 
 export default function globalSetup(): void {
   ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));

@@ -4,7 +4,7 @@ import { createServer as createTcpServer, type AddressInfo, type Socket } from '
 
 import { HttpDio, provideHttpTransport, RequestError } from '../lib/api/request';
 import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
-import { undiciTransport } from '../desktop/undici_transport';
+import { undiciTransport } from '../desktop/transport/undici_transport';
 
 jest.setTimeout(30_000);
 

@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes';
-import { DownloadReceiver } from '../lib/shell/downloads';
+import { DownloadReceiver } from '../lib/phone/download_receiver';
 import { appBridge } from '../lib/shell/page_bridge';
-import { PageChannel } from '../lib/shell/page_channel';
-import { pageDownloadExpression, READY_EVENT } from '../lib/shell/page_script';
+import { PageChannel } from '../lib/phone/page_channel';
+import { pageDownloadExpression } from '../lib/phone/phone_page_script';
+import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
 

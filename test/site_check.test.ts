@@ -7,7 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { RUN_MARGIN_MS, type CheckRow } from '../desktop/site_check';
+import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
 import { browserPath, ROOT } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
@@ -35,7 +36,7 @@ function check(
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'desktop', 'check_site.ts'), ...args],
+      ['--import', 'tsx', join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'), ...args],
       {
         cwd: ROOT,
         env: {
@@ -250,7 +251,12 @@ describe('the site check under a hostile or broken site', () => {
     const tmp = ownTmp();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(ROOT, 'desktop', 'check_site.ts'), `${site.baseUrl}/stall`],
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'),
+        `${site.baseUrl}/stall`,
+      ],
       {
         cwd: ROOT,
         env: {

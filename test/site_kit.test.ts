@@ -14,20 +14,18 @@ import {
 } from '../lib/config/common_config';
 import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
-import { APP_LINK_PREFIXES, WEB_SCHEMES } from '../lib/shell/navigation_policy';
+import { WEB_SCHEMES } from '../lib/config/url_schemes';
+import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
-import {
-  NOTIFY_HANDLER,
-  PAGE_API_NAME,
-  READY_EVENT,
-  desktopPageScript,
-} from '../lib/shell/page_script';
+import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
-import { COMMANDS_HELP } from '../desktop/commands';
+import { COMMANDS_HELP } from '../desktop/commands/stdin_commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
-import { USAGE } from '../desktop/options';
-import { CHECK_USAGE, CHECKS } from '../desktop/site_check';
-import { undiciTransport } from '../desktop/undici_transport';
+import { USAGE } from '../desktop/cli/options';
+import { desktopPageScript } from '../desktop/host/page_extras';
+import { CHECK_USAGE } from '../desktop/site_check/site_check_run';
+import { SITE_CHECK_ROWS } from '../desktop/site_check/site_check_rows';
+import { undiciTransport } from '../desktop/transport/undici_transport';
 import * as kit from '../site-kit/korvane_app.js';
 import { browserPath, ROOT, startInProcess } from './desktop_harness';
 
@@ -193,8 +191,13 @@ describe('the integration guide', () => {
     for (const prefix of APP_LINK_PREFIXES) expect(spans).toContain(prefix);
     for (const scheme of WEB_SCHEMES)
       expect(spans.some((s) => s.replace(/:$/, '') === scheme)).toBe(true);
+    // The table of checks is the list of rows, in its order; a row of one platform names it.
     const section = guide.slice(guide.indexOf('## Checking the site'));
-    const checks = [...section.matchAll(/^\| `([^`]+)`/gm)].map((m) => m[1]!);
-    expect(checks).toEqual([...CHECKS]);
+    const table = [...section.matchAll(/^\| `([^`]+)`\s*\|([^|]*)\|/gm)];
+    expect(table.map((m) => m[1])).toEqual(SITE_CHECK_ROWS.map((row) => row.name));
+    for (const [, name, text] of table) {
+      const { platforms } = SITE_CHECK_ROWS.find((row) => row.name === name)!;
+      if (platforms.length === 1) expect(text!.trim()).toMatch(new RegExp(`^${platforms[0]}: `));
+    }
   });
 });

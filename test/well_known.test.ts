@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { wellKnownCheck, type CheckRow } from '../desktop/site_check';
+import type { CheckRow } from '../desktop/site_check/site_check_row';
+import { wellKnownCheck } from '../desktop/site_check/well_known_rows';
 import {
   APPLE_ASSOCIATION_PATH,
   appleAppSiteAssociation,
@@ -237,7 +238,13 @@ describe('npm run well-known', () => {
       const rows = await new Promise<CheckRow[]>((resolve, reject) => {
         execFile(
           process.execPath,
-          ['--import', 'tsx', join(ROOT, 'desktop', 'check_site.ts'), `${origin}/mobile`, '--json'],
+          [
+            '--import',
+            'tsx',
+            join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'),
+            `${origin}/mobile`,
+            '--json',
+          ],
           { cwd: ROOT, env: { ...process.env, ...SETTINGS, KORVANE_BROWSER: browserPath() } },
           (error, stdout) => {
             try {

@@ -1,6 +1,7 @@
 // The app's client for the service's JSON endpoints. The rules (address, headers, body, decoding,
 // status, failures) live here once; a host supplies the HTTP transport that carries the bytes.
 import { commonBaseUrl, commonToken, commonUserAgent } from '../config/common_config';
+import { hasHttpScheme } from '../config/url_schemes';
 import { describeError, oneLine } from '../shell/describe_error';
 import { boundedCache } from './bounded_cache';
 import {
@@ -118,7 +119,7 @@ export function serviceAddress(baseUrl: string, url: string): string {
 }
 
 function isAbsolute(url: string): boolean {
-  return url.startsWith('http:') || url.startsWith('https:');
+  return hasHttpScheme(url);
 }
 
 // RFC 9110: type "/" subtype, then parameters, each name "=" a token or a quoted string.

@@ -1,8 +1,8 @@
 // Who the app is to the systems and to the service's site: its package name and bundle id, its
 // custom URL scheme, and the signing identities the site's well-known files name. The scheme and
 // the identities are deployment settings, checked at build time like the service host.
-import { WEB_SCHEMES } from '../shell/navigation_policy';
-import { DEFAULT_QUERIED_SCHEMES, SCHEME } from './app_schemes';
+import { DEFAULT_QUERIED_SCHEMES } from './app_schemes';
+import { isSchemeName, WEB_SCHEMES } from './url_schemes';
 
 /** The Android package name and the iOS bundle id, both. */
 export const APP_ID = 'com.korvane.app';
@@ -20,7 +20,7 @@ const NOT_OURS = new Set([...WEB_SCHEMES, 'intent', 'market', ...DEFAULT_QUERIED
 /** The app's own scheme, in lower case; one that is no scheme, or another's, stops the build. */
 export function checkAppScheme(setting: string | undefined): string {
   const scheme = (setting ?? DEFAULT_APP_SCHEME).trim().toLowerCase();
-  if (!SCHEME.test(scheme) || NOT_OURS.has(scheme)) {
+  if (!isSchemeName(scheme) || NOT_OURS.has(scheme)) {
     throw new Error(
       `${APP_SCHEME_VARIABLE} must be the app's own URL scheme, such as "${DEFAULT_APP_SCHEME}" ` +
         `(letters, digits, "+", "-" or ".", without "://", and not a web or another app's ` +

@@ -3,7 +3,7 @@
 // manifest's <queries>), so the list is part of the build: the defaults, plus a deployment
 // setting checked at build time like the service host.
 
-import { isWebScheme } from '../shell/navigation_policy';
+import { isSchemeName, isWebScheme } from './url_schemes';
 
 export const APP_SCHEMES_VARIABLE = 'KORVANE_APP_SCHEMES';
 
@@ -17,9 +17,6 @@ export const DEFAULT_QUERIED_SCHEMES: readonly string[] = [
   'sms',
 ];
 
-/** A URL scheme as a setting may name one: lower case, without "://". */
-export const SCHEME = /^[a-z][a-z0-9+.-]*$/;
-
 /**
  * The declared schemes: the defaults, then those of the setting (a comma list such as
  * "taobao,dianping"), each once. A value that is not a plain list of schemes stops the build with
@@ -32,7 +29,7 @@ export function queriedSchemes(setting: string | undefined): string[] {
     .filter((s) => s !== '');
   for (const scheme of extra) {
     // The web view keeps the web schemes for itself: declaring them would mean nothing.
-    if (!SCHEME.test(scheme) || isWebScheme(scheme)) {
+    if (!isSchemeName(scheme) || isWebScheme(scheme)) {
       throw new Error(
         `${APP_SCHEMES_VARIABLE} must list URL schemes of other apps, separated by commas ` +
           `(such as "taobao,dianping", without "://"); ${JSON.stringify(scheme)} is not one`,

@@ -2,6 +2,7 @@
 // what the phone's `commonBaseUrl` always is: http(s), a host, a path, no query, no fragment. The
 // API client appends its request paths to this text as it stands, so anything after the host but
 // a path would move them: onto another port or host without a path, behind the query with one.
+import { isHttpProtocol, SCHEME_AND_AUTHORITY } from './url_schemes';
 
 /** The address to use, in its plain form, or why it cannot be a base address. */
 export type BaseUrlReading =
@@ -14,7 +15,7 @@ export function readBaseUrl(text: string): BaseUrlReading {
   } catch {
     return { problem: 'must be an http or https address' };
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+  if (!isHttpProtocol(parsed.protocol)) {
     return { problem: 'must be an http or https address' };
   }
   if (parsed.username !== '' || parsed.password !== '') {
@@ -29,7 +30,7 @@ export function readBaseUrl(text: string): BaseUrlReading {
   const rest = text
     .trim()
     .replace(/[\t\n\r]/g, '')
-    .replace(/^[a-z][a-z0-9+.-]*:[/\\]*[^/\\?#]*/i, '');
+    .replace(SCHEME_AND_AUTHORITY, '');
   if (rest === '') {
     return {
       problem: `needs a path after the host, such as ${parsed.origin}/mobile (or ${parsed.origin}/ for a site at the root)`,

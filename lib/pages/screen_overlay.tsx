@@ -5,7 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { RETRY_LABEL } from '../shell/load_failure';
-import type { OverlayStore } from './webview_shell';
+import type { OverlayStore } from '../phone/phone_shell';
 
 export function ProgressLine({ overlay }: { overlay: OverlayStore }) {
   const { progress } = useSyncExternalStore(overlay.subscribe, overlay.get);

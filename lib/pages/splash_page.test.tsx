@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { MyApp } from '../main';
 import { stackItems, stackRoutes } from '../../test/root_stack';
-import { RootStackContext } from './routes';
+import { RootStackContext } from '../phone/routes';
 import { SplashPage } from './splash_page';
 
 jest.mock('../api/firstscreen_dio', () => ({

@@ -3,7 +3,7 @@ import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { SPLASH_DURATION_MS } from '../shell/start_up';
-import { useRootStack, WEB_VIEW_ROUTE } from './routes';
+import { useRootStack, WEB_VIEW_ROUTE } from '../phone/routes';
 
 // One image, shown stretched to the screen: no density variants are looked up.
 const SPLASH_IMAGE = require('../static/images/first.jpg') as number;

@@ -7,7 +7,7 @@ import type { WebViewProps } from 'react-native-webview';
 import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
 import { provideServiceEnvironment } from '../config/common_config';
-import { phoneRunSecret } from '../platform/phone_host';
+import { phoneRunSecret } from '../phone/phone_ports';
 import { WebViewPage } from './webview_page';
 
 const BASE = 'https://m.example.com/mobile';

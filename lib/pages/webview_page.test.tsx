@@ -15,8 +15,8 @@ import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
 import { commonToken, provideServiceEnvironment, setCommonToken } from '../config/common_config';
 import { openIntentUri } from '../../modules/korvane-system';
-import { phoneRunSecret } from '../platform/phone_host';
-import { receivePhoneLinks } from '../platform/phone_links';
+import { phoneRunSecret } from '../phone/phone_ports';
+import { receivePhoneLinks } from '../phone/phone_links';
 import { WebViewPage } from './webview_page';
 
 const BASE = 'https://m.example.com/mobile';

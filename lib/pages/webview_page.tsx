@@ -4,11 +4,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 
-import { phoneLog, phoneServices } from '../platform/phone_host';
+import { phoneLog, phoneServices } from '../phone/phone_ports';
 import { pressBackKey } from '../shell/back_key';
 import { LoadErrorView, ProgressLine } from './screen_overlay';
-import { SETTINGS } from './webview_settings';
-import { createPhoneShell } from './webview_shell';
+import { SETTINGS } from '../phone/web_view_settings';
+import { createPhoneShell } from '../phone/phone_shell';
 
 /**
  * The app's working screen: the service's mobile site in a full-screen web view. This component

@@ -1,5 +1,5 @@
 import { describeError } from './describe_error';
-import type { LogSink, WebViewController } from './host';
+import type { LogSink, WebViewController } from './host_ports';
 
 /**
  * The system back key: one step back in the page history while there is one, else leave the app.

@@ -1,6 +1,5 @@
-import { FakeLauncher, FakeLog } from '../../test/fakes';
+import { FakeLauncher } from '../../test/fakes';
 import { IntentUriError, parseIntentUri } from './intent_uri';
-import { NavigationGate } from './navigation_gate';
 import { decideNavigation } from './navigation_policy';
 
 const FALLBACK = 'https://m.example.com/mobile/get-the-app';
@@ -212,20 +211,5 @@ describe('intent links', () => {
       fallbackUrl: FALLBACK,
     });
     expect(() => parseIntentUri('intent://x#Intent;scheme;end')).toThrow(IntentUriError);
-  });
-
-  it('loads a fallback in the page, but not for a frame that asked', async () => {
-    const uri = `intent://x#Intent;scheme=s;S.browser_fallback_url=${ENCODED};end`;
-    const log = new FakeLog();
-    const reissued: string[] = [];
-    const gate = new NavigationGate(elsewhere([]), (url) => reissued.push(url), log.sink);
-    expect(gate.shouldStart(uri, undefined)).toBe(false);
-    expect(gate.shouldStart(uri, false)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(reissued).toEqual([FALLBACK]);
-    expect(gate.shouldStart(FALLBACK, true)).toBe(true);
-    expect(log.lines).toEqual([
-      `fallback ${FALLBACK} not loaded: a frame, not the page, followed ${uri}`,
-    ]);
   });
 });

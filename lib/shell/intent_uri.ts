@@ -2,6 +2,7 @@
 //   intent://HOST/PATH?QUERY#Intent;scheme=S;package=P;S.browser_fallback_url=ENCODED;end
 // Android launches them itself (see the launcher's openIntentUri); the core reads only what the
 // fallback rule and the systems without intents need.
+import { isSchemeName } from '../config/url_schemes';
 
 export interface IntentLink {
   /** `S://HOST/PATH?QUERY`, from `scheme=`; undefined without a scheme or without a data part. */
@@ -18,7 +19,6 @@ export class IntentUriError extends Error {
 
 const PREFIX = 'intent:';
 const FRAGMENT = '#Intent;';
-const SCHEME = /^[a-z][a-z0-9+.-]*$/i;
 // Java package names: dot-separated identifiers that start with a letter.
 const PACKAGE = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)*$/i;
 
@@ -55,7 +55,7 @@ export function parseIntentUri(uri: string): IntentLink {
     values.set(key, decode(key, entry.slice(eq + 1)));
   }
   const scheme = values.get('scheme');
-  if (scheme !== undefined && !SCHEME.test(scheme)) {
+  if (scheme !== undefined && !isSchemeName(scheme, { anyCase: true })) {
     throw new IntentUriError(`its scheme ${JSON.stringify(scheme)} is not a URL scheme`);
   }
   const pkg = values.get('package');

@@ -1,24 +1,12 @@
+import { isHttpProtocol, isWebScheme, leadingScheme } from '../config/url_schemes';
 import { describeError } from './describe_error';
-import type { Launcher, LogSink } from './host';
+import type { Launcher, LogSink } from './host_ports';
 import { IntentUriError, parseIntentUri, storeLink, type IntentLink } from './intent_uri';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
-/** Schemes the web view handles itself, without asking the operating system. */
-export const WEB_SCHEMES: readonly string[] = [
-  'http',
-  'https',
-  'file',
-  'chrome',
-  'data',
-  'javascript',
-  'about',
-];
-
 /** Links into these apps go to the operating system even when it says it cannot open them. */
 export const APP_LINK_PREFIXES: readonly string[] = ['weixin://', 'alipays://', 'alipay://'];
-
-const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 
 /** The navigation's scheme in lower case, and its text with the scheme written that way. */
 export function parseNavigationUrl(url: string | null | undefined): {
@@ -26,20 +14,10 @@ export function parseNavigationUrl(url: string | null | undefined): {
   text: string;
 } {
   if (url == null || url === '') throw new Error('the navigation has no URL');
-  const match = SCHEME.exec(url);
-  if (!match?.[1]) throw new Error(`the navigation URL has no scheme: ${url}`);
-  const scheme = match[1].toLowerCase();
+  const written = leadingScheme(url);
+  if (!written) throw new Error(`the navigation URL has no scheme: ${url}`);
+  const scheme = written.toLowerCase();
   return { scheme, text: scheme + url.slice(scheme.length) };
-}
-
-export function isWebScheme(scheme: string): boolean {
-  return WEB_SCHEMES.includes(scheme);
-}
-
-/** Whether a URL has one of the web schemes; false for one without a scheme. */
-export function isWebUrl(url: string): boolean {
-  const scheme = SCHEME.exec(url)?.[1];
-  return scheme !== undefined && isWebScheme(scheme.toLowerCase());
 }
 
 /**
@@ -182,7 +160,7 @@ function webFallback(fallback: string | undefined): string | undefined {
   if (fallback === undefined) return undefined;
   try {
     const url = new URL(fallback);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    return isHttpProtocol(url.protocol) ? url.href : undefined;
   } catch {
     return undefined;
   }
@@ -190,7 +168,7 @@ function webFallback(fallback: string | undefined): string | undefined {
 
 /** How a refused fallback is named in a log line: its scheme only, never its text. */
 function schemeOf(url: string): string {
-  const scheme = SCHEME.exec(url)?.[1];
+  const scheme = leadingScheme(url);
   return scheme === undefined ? 'no scheme' : `${scheme.toLowerCase()}:`;
 }
 

@@ -1,9 +1,11 @@
+import { isHttpProtocol } from '../config/url_schemes';
+
 /** The origin ("scheme://host[:port]") of an absolute http(s) address, or undefined. */
 export function originOf(address: string | null | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+    return isHttpProtocol(url.protocol) ? url.origin : undefined;
   } catch {
     return undefined;
   }

@@ -1,7 +1,8 @@
-import type { LogSink, Orientation, SystemServices } from './host';
+import type { LogSink, Orientation, SystemServices } from './host_ports';
 import { isServiceOrigin } from './origin';
-import { NOTIFY_HANDLER } from './page_script';
+import { NOTIFY_HANDLER } from './page_api';
 import { describeError, escapeControls } from './describe_error';
+import { describeValue } from './describe_value';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
 export type NotifyMessage =
@@ -16,7 +17,7 @@ export function parseNotifyMessage(args: readonly unknown[]): NotifyMessage {
   if (args.length === 0) throw new BridgeMessageError('the message has no argument');
   const first = args[0];
   if (typeof first !== 'string') {
-    throw new BridgeMessageError(`the first argument is ${kindOf(first)}, not a text`);
+    throw new BridgeMessageError(`the first argument is ${describeValue(first)}, not a text`);
   }
   let decoded: unknown;
   try {
@@ -25,14 +26,16 @@ export function parseNotifyMessage(args: readonly unknown[]): NotifyMessage {
     throw new BridgeMessageError(`the first argument is not JSON: ${describeError(error)}`);
   }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new BridgeMessageError(`the message is ${kindOf(decoded)}, not a JSON object`);
+    throw new BridgeMessageError(`the message is ${describeValue(decoded)}, not a JSON object`);
   }
   const fields = decoded as Record<string, unknown>;
   switch (fields.cmd) {
     case 'landscape': {
       const data = fields.data;
       if (typeof data !== 'boolean') {
-        throw new BridgeMessageError(`"landscape" needs a boolean "data", got ${kindOf(data)}`);
+        throw new BridgeMessageError(
+          `"landscape" needs a boolean "data", got ${describeValue(data)}`,
+        );
       }
       return { cmd: 'landscape', landscape: data };
     }
@@ -118,15 +121,6 @@ export class PageBridge {
       return null;
     }
   }
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  if (typeof value === 'object') return 'an object';
-  return `the ${typeof value} ${String(value)}`;
 }
 
 /** The app's bridge as both hosts register it: "NOTIFY" on the service's own pages. */

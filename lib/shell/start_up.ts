@@ -1,4 +1,4 @@
-import type { Orientation } from './host';
+import type { Orientation } from './host_ports';
 
 /** The orientations allowed from start-up until the page asks otherwise. */
 export const START_ORIENTATIONS: readonly Orientation[] = ['portraitUp', 'portraitDown'];

@@ -1,5 +1,6 @@
 // What the app accepts as the user's access token: the one rule both hosts apply to the page's
 // answer, so that nothing is stored that every later request would carry in vain.
+import { describeValue } from './describe_value';
 
 /** The longest token kept; a header this long is already more than some servers take. */
 export const TOKEN_MAX_LENGTH = 4096;
@@ -34,10 +35,4 @@ export function readToken(value: unknown): TokenReading {
     };
   }
   return { token: value };
-}
-
-function describeValue(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'object') return 'an object';
-  return `the ${typeof value} ${String(value)}`;
 }

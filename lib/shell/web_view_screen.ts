@@ -4,7 +4,7 @@ import {
   commonUserAgent,
   setCommonToken,
 } from '../config/common_config';
-import type { LogSink, PageAnswer, TokenStore, WebViewController } from './host';
+import type { LogSink, PageAnswer, TokenStore, WebViewController } from './host_ports';
 import type { LoadFailure } from './load_failure';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';

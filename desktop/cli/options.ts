@@ -1,0 +1,166 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { readBaseUrl } from '../../lib/config/base_url';
+import { isSchemeName } from '../../lib/config/url_schemes';
+import type { DeviceName, PlatformName } from '../host/chromium';
+import type { DialogAnswer, Position } from '../host/user_prompts';
+
+export interface CliOptions {
+  help: boolean;
+  /** The site's base address; undefined for the built-in demo site. */
+  url: string | undefined;
+  platform: PlatformName;
+  device: DeviceName;
+  /** undefined: headed when a display exists. */
+  headless: boolean | undefined;
+  profile: string;
+  browser: string | undefined;
+  camera: 'granted' | 'denied';
+  /** Schemes the simulated launcher can open; undefined for the desktop system's own launcher. */
+  openWith: string[] | undefined;
+  dialogs: DialogAnswer;
+  /** The position granted to the page; undefined denies its requests. */
+  geolocation: Position | undefined;
+  /** A link the app is started from, as the system would hand it over. */
+  link: string | undefined;
+  /** Where downloads are saved; undefined for a `downloads` folder inside the profile. */
+  downloads: string | undefined;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the Korvane app shell in a Chromium window, on the built-in demo site unless --url is given.
+stdout carries the app's own log lines; everything the host says goes to stderr.
+
+Options:
+  --url URL              the site's base address instead of the demo site: http or https, a
+                         host and a path (such as /mobile, or / for a site at the root), no
+                         query or fragment
+  --platform android|ios the system the app presents itself as (default android)
+  --device phone|tablet  the emulated screen: phone 390x844 at 3x, tablet 820x1180 at 2x (default phone)
+  --headless, --headed   without or with a window (default: a window when a display exists)
+  --profile DIR          where cookies and storage live (default: ${defaultProfileDir()})
+  --browser PATH         the Chromium or Chrome to use (else $KORVANE_BROWSER, else one on PATH)
+  --camera granted|denied  the answer to the page's camera permission request (default granted)
+  --open-with SCHEMES    simulate the system launcher: it can open exactly these schemes
+                         (comma-separated, or "none"); nothing reaches the desktop system
+  --dialogs accept|dismiss  the answer to the page's alert, confirm and prompt (default accept,
+                         as a tap on OK; a prompt keeps the text it offers)
+  --geolocation LAT,LON  grant the page's position requests this position, in degrees (default:
+                         denied)
+  --link URL             start the app from a link (a page of the site, or KORVANE_APP_SCHEME://open/PATH)
+  --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
+  --help                 this text
+`;
+
+/** The per-user application-data folder for the host's browser profile. */
+export function defaultProfileDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
+  if (platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'korvane-shell');
+  if (platform === 'darwin')
+    return join(homedir(), 'Library', 'Application Support', 'korvane-shell');
+  return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'korvane-shell');
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+function oneOf<T extends string>(
+  flag: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  if (value === undefined) return fallback;
+  if ((allowed as readonly string[]).includes(value)) return value as T;
+  throw new UsageError(
+    `--${flag} must be one of ${allowed.join(', ')}; got ${JSON.stringify(value)}`,
+  );
+}
+
+export function parseCliOptions(argv: readonly string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        url: { type: 'string' },
+        platform: { type: 'string' },
+        device: { type: 'string' },
+        headless: { type: 'boolean' },
+        headed: { type: 'boolean' },
+        profile: { type: 'string' },
+        browser: { type: 'string' },
+        camera: { type: 'string' },
+        'open-with': { type: 'string' },
+        dialogs: { type: 'string' },
+        geolocation: { type: 'string' },
+        link: { type: 'string' },
+        downloads: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.headless && values.headed)
+    throw new UsageError('--headless and --headed exclude each other');
+  let url: string | undefined;
+  if (values.url !== undefined) {
+    const reading = readBaseUrl(values.url);
+    if (reading.problem !== undefined) {
+      throw new UsageError(`--url ${reading.problem}; got ${JSON.stringify(values.url)}`);
+    }
+    url = reading.url;
+  }
+  let openWith: string[] | undefined;
+  if (values['open-with'] !== undefined) {
+    const list =
+      values['open-with'] === 'none'
+        ? []
+        : values['open-with'].split(',').map((s) => s.trim().toLowerCase());
+    if (list.some((s) => !isSchemeName(s))) {
+      throw new UsageError(
+        `--open-with takes URL schemes separated by commas, or "none"; got ${JSON.stringify(values['open-with'])}`,
+      );
+    }
+    openWith = list;
+  }
+  return {
+    help: values.help ?? false,
+    url,
+    platform: oneOf('platform', values.platform, ['android', 'ios'] as const, 'android'),
+    device: oneOf('device', values.device, ['phone', 'tablet'] as const, 'phone'),
+    headless: values.headless ? true : values.headed ? false : undefined,
+    profile: values.profile ?? defaultProfileDir(),
+    browser: values.browser,
+    camera: oneOf('camera', values.camera, ['granted', 'denied'] as const, 'granted'),
+    openWith,
+    dialogs: oneOf('dialogs', values.dialogs, ['accept', 'dismiss'] as const, 'accept'),
+    geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
+    // Any text: the app's own rule decides what a link may open, as on the phone.
+    link: values.link,
+    downloads: values.downloads,
+  };
+}
+
+/** "LAT,LON" in decimal degrees. */
+function parsePosition(text: string): Position {
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  const latitude = Number(match?.[1]);
+  const longitude = Number(match?.[2]);
+  if (!match || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new UsageError(
+      `--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got ${JSON.stringify(text)}`,
+    );
+  }
+  return { latitude, longitude };
+}

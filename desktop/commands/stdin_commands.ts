@@ -1,0 +1,257 @@
+// The commands typed on stdin, each a record: its name, its usage and help (the help text is made
+// from the list, in its order), when it runs, and its run. A new command is one more record here.
+import { errors } from 'playwright-core';
+
+import { HttpDio, RequestError } from '../../lib/api/request';
+import { describeError } from '../../lib/shell/describe_error';
+import { withinTime } from '../../lib/shell/time_limit';
+import type { DesktopHost } from '../host/desktop_host';
+import { UploadError } from '../host/files';
+import { BACK_KEY } from '../host/page_extras';
+import { CommandError, splitArgument } from './command_arguments';
+
+/** How long a page command (but wait-for, which has its own) and a screenshot may take. */
+export const PAGE_COMMAND_LIMIT_MS = 30_000;
+/** How long upload waits for its input, or for the chooser the page opens. */
+export const UPLOAD_TIMEOUT_MS = 10_000;
+/** The longest a timer can wait. */
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+
+/** What a command's run gets: the text after the command's name, and the host. */
+export interface CommandCall {
+  rest: string;
+  /** The text after the name; a usage error when there is none. */
+  required(): string;
+  /** The error that gives the command's usage. */
+  usageError(): CommandError;
+  host: DesktopHost;
+}
+
+interface CommandBase {
+  name: string;
+  /** The name and its arguments, as the help and a usage error give them. */
+  usage: string;
+  help: string;
+}
+
+/**
+ * A command, by when it runs: `at once`, ahead of the commands typed before it; `in turn`, after
+ * them, once Chromium is up; `on screen`, in its turn once the web view screen is there (after the
+ * splash); `beside`, it starts in its turn and then holds nothing up (it needs no host); `ends`,
+ * the runner's own quit. A run resolves with the line to print, if any; a failure is printed as
+ * `NAME: WHY`.
+ */
+export type StdinCommand = CommandBase &
+  (
+    | { timing: 'at once'; answer(): string }
+    | { timing: 'ends' }
+    | { timing: 'in turn' | 'on screen'; run(call: CommandCall): Promise<string | undefined> }
+    | { timing: 'beside'; run(call: Omit<CommandCall, 'host'>): Promise<string | undefined> }
+  );
+
+/** `work`, or a CommandError saying `late` once `ms` have passed; the work itself goes on. */
+function within<T>(ms: number, late: string, work: Promise<T>): Promise<T> {
+  return withinTime(work, ms, () => {
+    throw new CommandError(late);
+  });
+}
+
+export const STDIN_COMMANDS: readonly StdinCommand[] = [
+  {
+    name: 'help',
+    usage: 'help',
+    help: 'this list',
+    timing: 'at once',
+    answer: () => COMMANDS_HELP.trimEnd(),
+  },
+  {
+    name: 'screenshot',
+    usage: 'screenshot FILE',
+    help: 'save a PNG of what the screen shows',
+    timing: 'in turn',
+    run: async ({ host, required }) => {
+      const [file, extra] = splitArgument(required());
+      if (file === '' || extra !== '') {
+        throw new CommandError(
+          'usage: screenshot FILE (a FILE with blanks in it in double quotes)',
+        );
+      }
+      const limit = `the screen could not be captured within ${PAGE_COMMAND_LIMIT_MS} ms`;
+      await within(PAGE_COMMAND_LIMIT_MS, limit, host.screenshot(file));
+      return `screenshot saved to ${file}`;
+    },
+  },
+  {
+    name: 'reload',
+    usage: 'reload',
+    help: 'load the page again (after a failed load: try that address again)',
+    timing: 'on screen',
+    run: async ({ host }) => {
+      try {
+        await host.reload(PAGE_COMMAND_LIMIT_MS);
+      } catch (error) {
+        if (!(error instanceof errors.TimeoutError)) throw error;
+        // The load goes on; the command does not wait for it any longer.
+        throw new CommandError(
+          `the page has not finished loading after ${PAGE_COMMAND_LIMIT_MS} ms`,
+        );
+      }
+      return 'reload ok';
+    },
+  },
+  {
+    name: 'back',
+    usage: 'back',
+    help: `the system back key (in a window: the ${BACK_KEY} key)`,
+    timing: 'on screen',
+    run: async ({ host }) => {
+      await host.back();
+      return undefined;
+    },
+  },
+  {
+    name: 'click',
+    usage: 'click SELECTOR',
+    help: 'tap the element as a finger would',
+    timing: 'on screen',
+    run: async ({ host, required }) => {
+      const [selector] = splitArgument(required());
+      await host.page.tap(selector, { timeout: PAGE_COMMAND_LIMIT_MS });
+      return `click ok ${selector}`;
+    },
+  },
+  {
+    name: 'type',
+    usage: 'type SELECTOR TEXT',
+    help: 'fill the field with TEXT',
+    timing: 'on screen',
+    run: async ({ host, required }) => {
+      const [selector, value] = splitArgument(required());
+      await host.page.fill(selector, value, { timeout: PAGE_COMMAND_LIMIT_MS });
+      return `type ok ${selector}`;
+    },
+  },
+  {
+    name: 'wait-for',
+    usage: 'wait-for SELECTOR [MS]',
+    help: 'wait until the element is shown (default 30000 ms)',
+    timing: 'on screen',
+    run: async ({ host, required }) => {
+      const [selector, ms] = splitArgument(required());
+      const timeout = ms === '' ? 30_000 : Number(ms);
+      if (!Number.isInteger(timeout) || timeout < 0) {
+        throw new CommandError(`the time-out must be a whole number of milliseconds, not ${ms}`);
+      }
+      // Beyond it a timer fires at once.
+      if (timeout > LONGEST_TIMEOUT_MS) {
+        throw new CommandError(`the time-out must be at most ${LONGEST_TIMEOUT_MS} ms; got ${ms}`);
+      }
+      await host.page.locator(selector).first().waitFor({ state: 'visible', timeout });
+      return `wait-for ok ${selector}`;
+    },
+  },
+  {
+    name: 'eval',
+    usage: 'eval EXPRESSION',
+    help: 'evaluate in the page: eval ok JSON, or eval error MESSAGE',
+    timing: 'on screen',
+    run: async ({ host, required }) => {
+      const expression = required();
+      const evaluate = () => host.page.evaluate(expression);
+      const late = `the expression has not settled after ${PAGE_COMMAND_LIMIT_MS} ms`;
+      try {
+        // A page that is being replaced has no context to evaluate in: ask the next one.
+        const value: unknown = await within(
+          PAGE_COMMAND_LIMIT_MS,
+          late,
+          evaluate().catch(async (error: unknown) => {
+            if (!/Execution context was destroyed/.test(String(error))) throw error;
+            await host.page.waitForLoadState('domcontentloaded', {
+              timeout: PAGE_COMMAND_LIMIT_MS,
+            });
+            return evaluate();
+          }),
+        );
+        return `eval ok ${JSON.stringify(value ?? null) ?? 'null'}`;
+      } catch (error) {
+        return `eval error ${error instanceof CommandError ? error.message : describeError(error)}`;
+      }
+    },
+  },
+  {
+    name: 'api',
+    usage: 'api PATH [JSON]',
+    help: 'post JSON (an object, default {}) to PATH under the site, as the app does',
+    timing: 'beside',
+    run: async ({ rest, usageError }) => {
+      const [path, json] = splitArgument(rest);
+      if (!path) throw usageError();
+      let data: unknown;
+      try {
+        data = JSON.parse(json || '{}');
+      } catch {
+        data = undefined;
+      }
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new CommandError(`api needs a JSON object after the path; got ${json}`);
+      }
+      try {
+        const result = await HttpDio.request(path, data as Record<string, unknown>);
+        return `api ok ${path} ${JSON.stringify(result)}`;
+      } catch (error) {
+        if (error instanceof RequestError)
+          return `api error ${path} ${error.kind} ${error.message}`;
+        throw error;
+      }
+    },
+  },
+  {
+    name: 'upload',
+    usage: 'upload SELECTOR FILE…',
+    help: "give the file input these files, as the system's file chooser would",
+    timing: 'on screen',
+    run: async ({ host, required, usageError }) => {
+      let [selector, files] = splitArgument(required());
+      const paths: string[] = [];
+      while (files !== '') {
+        const [path, more] = splitArgument(files);
+        paths.push(path);
+        files = more;
+      }
+      if (paths.length === 0) throw usageError();
+      try {
+        await host.files.upload(selector, paths, UPLOAD_TIMEOUT_MS);
+      } catch (error) {
+        if (error instanceof UploadError) throw new CommandError(error.message);
+        throw error;
+      }
+      return `upload ok ${selector} (${paths.length} file${paths.length === 1 ? '' : 's'})`;
+    },
+  },
+  {
+    name: 'link',
+    usage: 'link URL',
+    help: 'a link that opens the app, as the system hands it over while it runs',
+    timing: 'on screen',
+    // Hands the link over and returns: the page it names loads as any page does.
+    run: ({ host, required }) => {
+      const [link] = splitArgument(required());
+      const page = host.openLink(link);
+      return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
+    },
+  },
+  {
+    name: 'quit',
+    usage: 'quit',
+    help: 'close Chromium cleanly and exit, ahead of the commands typed before it',
+    timing: 'ends',
+  },
+];
+
+/** The help, made from the list. */
+export const COMMANDS_HELP = `Commands (one per line on stdin):
+${STDIN_COMMANDS.map((c) => `  ${c.usage.padEnd(22)}  ${c.help}`).join('\n')}
+A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
+command that has not finished after ${PAGE_COMMAND_LIMIT_MS} ms (wait-for: after its MS) ends with a line. quit
+ends the commands under way, except at the end of a script piped in: there it takes its turn.
+`;

@@ -1,0 +1,36 @@
+// The page's calls to the app on the desktop: a browser binding that the desktop's page script
+// forwards to, from the main frame of the service's own pages only; the bridge's handlers are all
+// it reaches. Bindings and scripts of the context hold for every page, a replacement page's too.
+import type { BrowserContext } from 'playwright-core';
+
+import { describeError } from '../../lib/shell/describe_error';
+import type { LogSink } from '../../lib/shell/host_ports';
+import type { PageBridge } from '../../lib/shell/page_bridge';
+import { DESKTOP_BINDING_NAME, desktopPageScript, SINGLE_WINDOW_SCRIPT } from './page_extras';
+import { PERMISSION_SCRIPT, wirePermissionRequests, type Position } from './user_prompts';
+
+export async function wireBridgeBinding(
+  context: BrowserContext,
+  bridge: PageBridge,
+  geolocation: Position | undefined,
+  log: LogSink,
+): Promise<void> {
+  await Promise.all([
+    context.exposeBinding(DESKTOP_BINDING_NAME, async (source, name: unknown, args: unknown) => {
+      try {
+        return await bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
+          url: source.frame.url(),
+          isMainFrame: source.frame === source.page.mainFrame(),
+        });
+      } catch (error) {
+        log(`page call failed: ${describeError(error)}`);
+        return null;
+      }
+    }),
+    wirePermissionRequests(context, geolocation, log),
+  ]);
+  // The scripts wrap the bindings, so they go in after them; one script, one round trip.
+  await context.addInitScript(
+    [desktopPageScript(), SINGLE_WINDOW_SCRIPT, PERMISSION_SCRIPT].join('\n'),
+  );
+}

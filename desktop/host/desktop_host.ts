@@ -1,0 +1,333 @@
+// The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
+// This file composes the pieces and owns start and shutdown; the page the screen shows and all
+// its wiring (host_page.ts), the page's calls to the app (bridge_binding.ts), Chromium's options,
+// the navigation policy, the system services and the splash live beside it.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
+import { commonUserAgent } from '../../lib/config/common_config';
+import { pressBackKey } from '../../lib/shell/back_key';
+import { describeError } from '../../lib/shell/describe_error';
+import {
+  EVALUATION_TIMEOUT_MS,
+  type Launcher,
+  type LogSink,
+  type Orientation,
+  type PageAnswer,
+  type WebViewController,
+} from '../../lib/shell/host_ports';
+import { hasStoreLinks } from '../../lib/shell/intent_uri';
+import { appBridge } from '../../lib/shell/page_bridge';
+import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
+import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
+import { appWebViewScreen, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import { wireBridgeBinding } from './bridge_binding';
+import {
+  fitWindow,
+  HostStartError,
+  launchChromium,
+  type DeviceName,
+  type PlatformName,
+} from './chromium';
+import type { PageFiles } from './files';
+import { HostPage } from './host_page';
+import { simulatedLauncher, systemLauncher } from './launcher';
+import { closeOtherWindows, navigationDecider, type Decide } from './navigation';
+import type { EvaluationLimits } from './page_evaluation';
+import type { HostAction } from './page_extras';
+import { showSplash } from './splash';
+import { desktopSystem, type DesktopSystem } from './system_services';
+import type { DialogAnswer, Position } from './user_prompts';
+
+export { HostStartError };
+
+export interface HostOptions {
+  platform: PlatformName;
+  device: DeviceName;
+  headless: boolean;
+  /** The host's own folder (browser profile and Chromium's home). */
+  profileDir: string;
+  browserPath: string;
+  camera: 'granted' | 'denied';
+  /** Schemes a simulated launcher can open; undefined for the desktop system's launcher. */
+  openWith: readonly string[] | undefined;
+  /** The answer to the page's dialogs (default accept). */
+  dialogs?: DialogAnswer;
+  /** The position granted to the page; undefined denies its requests. */
+  geolocation?: Position | undefined;
+  /** The link the app is started from, if any. */
+  link?: string | undefined;
+  /** The app's own URL scheme (default: that of a build without the setting). */
+  appScheme?: string;
+  /** Where downloads are saved; by default a `downloads` folder inside the profile. */
+  downloadsDir?: string;
+}
+
+export interface HostIo {
+  /** The app's own log lines (stdout). */
+  log: LogSink;
+  /** What the host says about itself (stderr). */
+  say: LogSink;
+}
+
+export class DesktopHost {
+  screen: WebViewScreen | undefined;
+  private readonly system: DesktopSystem;
+  private readonly decide: Decide;
+  private shown!: HostPage;
+  /** The pages the host opened itself; any other is a window the page asked for. */
+  private readonly ownPages = new WeakSet<Page>();
+  /** While the host opens a page of its own, before it knows the page. */
+  private openingPage = false;
+  private closing: Promise<void> | undefined;
+  private endedWith!: (code: number) => void;
+  private screenOpened!: () => void;
+  private firstLoadSettled!: () => void;
+  /** Resolves with the exit status once the host has closed Chromium for good. */
+  readonly ended: Promise<number>;
+  /** Resolves once the web view screen is there (after the splash), even if its load fails. */
+  readonly opened: Promise<void>;
+  /** Resolves once the first load of the site has ended, loaded or failed (or the host stops). */
+  readonly loaded: Promise<void>;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: HostOptions,
+    private readonly io: HostIo,
+  ) {
+    this.ended = new Promise((resolve) => (this.endedWith = resolve));
+    this.opened = new Promise((resolve) => (this.screenOpened = resolve));
+    this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.decide = navigationDecider(this.makeLauncher(), {
+      log: io.log,
+      // An intent link's fallback page, in whichever page is the web view now.
+      loadInWebView: (url) => this.loadInPage(url),
+    });
+    this.system = desktopSystem({
+      context,
+      page: () => this.page,
+      device: options.device,
+      camera: options.camera,
+      serviceOrigin: () => this.screen?.serviceOrigin,
+      say: io.say,
+      turned: () =>
+        options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
+      end: (code, why) => void this.shutdown(code, why),
+    });
+  }
+
+  /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
+  get page(): Page {
+    return this.shown.page;
+  }
+
+  /** Downloads and file choosers of the page the screen shows. */
+  get files(): PageFiles {
+    return this.shown.files;
+  }
+
+  /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
+  static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
+    const { context, page } = await launchChromium({
+      ...options,
+      userAgent: commonUserAgent(),
+    });
+    const host = new DesktopHost(context, options, io);
+    host.watchBrowser();
+    await host.showPage(page);
+    if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
+    await host.system.setPreferredOrientations(START_ORIENTATIONS);
+    return host;
+  }
+
+  /** Launches and runs until the first load of the site has ended. */
+  static async start(options: HostOptions, io: HostIo): Promise<DesktopHost> {
+    const host = await DesktopHost.launch(options, io);
+    await host.run();
+    await host.loaded;
+    return host;
+  }
+
+  get stopping(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** The splash where the platform has one, then the web view screen on the site. */
+  async run(): Promise<void> {
+    try {
+      if (firstScreen(this.options.platform) === 'splash') {
+        await showSplash(this.page, () => this.stopping);
+      }
+      if (!this.stopping) await this.openWebViewScreen();
+    } catch (error) {
+      // Closing Chromium ends whatever was under way; anything else is the host's failure.
+      if (!this.stopping) throw error;
+    } finally {
+      this.screenOpened();
+      if (this.stopping) this.firstLoadSettled();
+    }
+  }
+
+  private watchBrowser(): void {
+    this.context.on('close', () => {
+      if (this.closing) return;
+      this.io.say('The host stops: Chromium has gone away.');
+      this.closing = Promise.resolve();
+      this.firstLoadSettled();
+      this.endedWith(1);
+    });
+    // One web view: a page the host did not open itself is a window the page asked for.
+    closeOtherWindows(this.context, (page) => this.openingPage || this.ownPages.has(page));
+  }
+
+  /** From now on the screen shows `page`, wired as a page of the screen. */
+  private async showPage(page: Page): Promise<void> {
+    this.ownPages.add(page);
+    this.shown = await HostPage.wire(page, {
+      context: this.context,
+      platform: this.options.platform,
+      profileDir: this.options.profileDir,
+      downloadsDir: this.options.downloadsDir,
+      dialogs: this.options.dialogs ?? 'accept',
+      log: this.io.log,
+      say: this.io.say,
+      screen: () => this.screen,
+      decide: this.decide,
+      hostAction: (action) => void this.hostAction(action),
+      crashed: () => void this.replaceCrashedPage(page),
+    });
+  }
+
+  private async hostAction(action: HostAction): Promise<void> {
+    try {
+      if (action === 'back') await this.back();
+      else if (this.shown.failure) await this.reload();
+    } catch (error) {
+      this.io.say(`${action} failed: ${describeError(error)}`);
+    }
+  }
+
+  /** As Android does when a web view's renderer is gone: a new page on the same address. */
+  private async replaceCrashedPage(crashed: Page): Promise<void> {
+    const screen = this.screen;
+    if (this.stopping || !screen || crashed !== this.page) return;
+    screen.onContentProcessGone('it crashed');
+    try {
+      this.openingPage = true;
+      const page = await this.context.newPage().finally(() => (this.openingPage = false));
+      await this.showPage(page);
+      await this.system.fitScreen();
+      if (!this.options.headless) await fitWindow(page, this.shown.cdp).catch(() => {});
+      await crashed.close().catch(() => {});
+      page.goto(screen.url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
+        // Failed loads are reported by the page's own wiring.
+      });
+    } catch (error) {
+      if (!this.stopping) this.io.say(`replacing the crashed page failed: ${describeError(error)}`);
+    }
+  }
+
+  private async openWebViewScreen(): Promise<void> {
+    const screen: WebViewScreen = appWebViewScreen({
+      log: this.io.log,
+      requestFrame: (callback) => setTimeout(callback, 16),
+      rebuild: () => void screen.build(),
+      links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
+    });
+    const { url } = screen.build();
+    await wireBridgeBinding(
+      this.context,
+      appBridge(screen.serviceOrigin, this.io.log, this.system),
+      this.options.geolocation,
+      this.io.log,
+    );
+    this.screen = screen;
+    screen.onCreated(this.controller());
+    // Not awaited: commands, signals and the splash's successor never wait for the site.
+    this.page
+      .goto(url, { waitUntil: 'load', timeout: 0 })
+      .catch(() => {
+        // Failed loads are reported by the page's own wiring; a closing host ends the load itself.
+      })
+      .finally(() => this.firstLoadSettled());
+  }
+
+  /** A link that opens the app while it runs: the page it names, or undefined when refused. */
+  openLink(link: string): string | undefined {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.openLink(link);
+  }
+
+  /** The system back key: one step back in the history, or leave the app at its start. */
+  back(): Promise<void> {
+    return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
+  }
+
+  private makeLauncher(): Launcher {
+    const launcher = this.options.openWith
+      ? simulatedLauncher(this.options.openWith, this.io.say)
+      : systemLauncher(this.io.say);
+    return { ...launcher, storeLinks: hasStoreLinks(this.options.platform) };
+  }
+
+  /** Evaluates in the main frame's current document, with its origin and a time limit. */
+  evaluate(script: string, limits: EvaluationLimits): Promise<PageAnswer> {
+    return this.shown.evaluate(script, limits);
+  }
+
+  private controller(): WebViewController {
+    return {
+      // The token capture is the screen's one evaluation: no text past a token's length is kept.
+      evaluate: (script) =>
+        this.evaluate(script, {
+          timeoutMs: EVALUATION_TIMEOUT_MS,
+          maxTextLength: TOKEN_MAX_LENGTH + 1,
+        }),
+      canGoBack: () => this.shown.canGoBack(),
+      goBack: () => {
+        this.page
+          .goBack()
+          .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
+      },
+      load: (url) => this.loadInPage(url),
+    };
+  }
+
+  /** A new entry in the page's history; a failed load is reported as one, not here. */
+  private loadInPage(url: string): void {
+    this.page.goto(url, { timeout: 0 }).catch(() => {
+      // Replaced by another load, or the host is closing: no failure of its own.
+    });
+  }
+
+  get allowedOrientations(): readonly Orientation[] {
+    return this.system.allowedOrientations;
+  }
+
+  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
+  screenshot(file: string): Promise<void> {
+    return this.shown.screenshot(file);
+  }
+
+  /**
+   * Loads the page again, waiting up to `timeoutMs` (0: no limit) for the load; after a failed
+   * load, tries that address again.
+   */
+  reload(timeoutMs = 0): Promise<void> {
+    return this.shown.reload(timeoutMs);
+  }
+
+  /** Closes Chromium cleanly, so cookies and storage survive to the next run. */
+  shutdown(code: number, why = 'quit'): Promise<void> {
+    this.closing ??= (async () => {
+      this.io.say(`The host stops: ${why}.`);
+      try {
+        await this.context.close();
+      } catch (error) {
+        this.io.say(`closing Chromium failed: ${describeError(error)}`);
+      }
+      this.endedWith(code);
+    })();
+    return this.closing;
+  }
+}

@@ -1,0 +1,242 @@
+// The page the screen shows, with everything that belongs to it alone: its DevTools session and
+// the handlers on it, its load starts, token reads and failed loads (and the iOS error view), the
+// navigation policy on it, the host's own isolated world, its files, and the page-level commands
+// (evaluation, history, screenshots). A page that replaces a crashed one is wired the same way,
+// so every page-level listener belongs here.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { commonUserAgent } from '../../lib/config/common_config';
+import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
+import { describeError } from '../../lib/shell/describe_error';
+import type { LogSink, PageAnswer } from '../../lib/shell/host_ports';
+import {
+  describeLoadFailure,
+  errorPageOwner,
+  type LoadFailure,
+} from '../../lib/shell/load_failure';
+import { consoleLevelOf, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import { emulatePhone, type PlatformName } from './chromium';
+import { errorViewHtml } from './error_view';
+import { PageLoadStarts, type PageFiles, wireFiles } from './files';
+import { wireNavigationPolicy, type Decide } from './navigation';
+import {
+  HOST_ACTIONS,
+  HOST_BINDING,
+  HOST_KEYS_SCRIPT,
+  HOST_WORLD,
+  type HostAction,
+} from './page_extras';
+import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
+import { answerDialog, type DialogAnswer } from './user_prompts';
+
+export interface HostPageDeps {
+  context: BrowserContext;
+  platform: PlatformName;
+  /** The host's own folder: downloads go into it unless `downloadsDir` says where. */
+  profileDir: string;
+  downloadsDir: string | undefined;
+  dialogs: DialogAnswer;
+  /** The app's own log lines (stdout). */
+  log: LogSink;
+  /** What the host says about itself (stderr). */
+  say: LogSink;
+  /** The web view screen, once it is there. */
+  screen: () => WebViewScreen | undefined;
+  /** The navigation policy's decision, one for the whole run. */
+  decide: Decide;
+  /** The user pressed the back key or tapped the error view's button, in the host's world. */
+  hostAction: (action: HostAction) => void;
+  /** The page's renderer crashed. */
+  crashed: () => void;
+}
+
+export class HostPage {
+  /** Whether the history has been cut to start at the site. */
+  private historyReset = false;
+  /** The last failed load of the page, until a load starts. */
+  failure: LoadFailure | undefined;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly mainFrameId: string,
+    /** Its downloads and file choosers. */
+    readonly files: PageFiles,
+  ) {}
+
+  /** Wires `page` for the screen: its session, its listeners, the policy and the host's keys. */
+  static async wire(page: Page, deps: HostPageDeps): Promise<HostPage> {
+    const cdp = await deps.context.newCDPSession(page);
+    await Promise.all([
+      emulatePhone(cdp, deps.platform, commonUserAgent()),
+      cdp.send('Page.enable'),
+      // For the host world's binding calls.
+      cdp.send('Runtime.enable'),
+    ]);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // As Android reports them: a link that turns into a download shows no page, so it is no
+    // load start.
+    const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
+    const files = wireFiles(page, {
+      downloadsDir: deps.downloadsDir ?? join(deps.profileDir, 'downloads'),
+      log: deps.log,
+      say: deps.say,
+      downloadStarted: (url) => loadStarts.downloaded(url),
+    });
+    const shown = new HostPage(page, cdp, frameTree.frame.id, files);
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      // Links handed to other apps never start loading in a web view.
+      if (!deps.screen() || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
+      shown.failure = undefined;
+      loadStarts.started(event.url, event.navigationType);
+    });
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === shown.mainFrameId) loadStarts.pageRequested(event.url);
+    });
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.id === shown.mainFrameId) loadStarts.committed();
+    });
+    await Promise.all([
+      wireNavigationPolicy(page, cdp, deps.decide, deps.log),
+      shown.wireHostKeys(deps.hostAction),
+    ]);
+    shown.wireLoads(deps);
+    page.on('console', (message) =>
+      deps.screen()?.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
+    );
+    page.on('pageerror', (error) => deps.screen()?.onUncaughtError(describeError(error)));
+    page.on('dialog', (dialog) => void answerDialog(dialog, deps.dialogs, deps.log));
+    page.on('crash', () => deps.crashed());
+    return shown;
+  }
+
+  /**
+   * The host's own actions, the back key in a window and the error view's button, come from its
+   * isolated world, where only the host's script runs and only the user's own input counts: no
+   * page script can press them.
+   */
+  private async wireHostKeys(hostAction: (action: HostAction) => void): Promise<void> {
+    this.cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== HOST_BINDING) return;
+      const action = HOST_ACTIONS.find((name) => name === event.payload);
+      if (action) hostAction(action);
+    });
+    await this.cdp.send('Runtime.addBinding', {
+      name: HOST_BINDING,
+      executionContextName: HOST_WORLD,
+    });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: HOST_KEYS_SCRIPT,
+      worldName: HOST_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  /** After the document was rewritten, which removes every listener of its window. */
+  private async reinstallHostKeys(): Promise<void> {
+    const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', {
+      frameId: this.mainFrameId,
+      worldName: HOST_WORLD,
+    });
+    await this.cdp.send('Runtime.evaluate', {
+      expression: HOST_KEYS_SCRIPT,
+      contextId: executionContextId,
+    });
+  }
+
+  /** Finished loads read the token; failed ones are shown as the platform shows them. */
+  private wireLoads(deps: HostPageDeps): void {
+    const { page } = this;
+    const appShowsErrors = errorPageOwner(deps.platform) === 'app';
+    page.on('load', () => {
+      const address = page.url();
+      const screen = deps.screen();
+      if (!screen) return;
+      if (!this.historyReset && hasHttpScheme(address)) {
+        this.historyReset = true;
+        // The web view's history starts with the site: no splash or blank entry before it.
+        this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+      }
+      void screen.onLoadStopped(address);
+    });
+    page.on('requestfailed', (request) => {
+      const errorText = request.failure()?.errorText;
+      const screen = deps.screen();
+      // An aborted load was replaced by another, or cancelled by the policy: nothing failed.
+      if (
+        !screen ||
+        request.frame() !== page.mainFrame() ||
+        !request.isNavigationRequest() ||
+        !isWebUrl(request.url()) ||
+        errorText === 'net::ERR_ABORTED'
+      ) {
+        return;
+      }
+      this.failure = describeLoadFailure({ url: request.url(), code: errorText });
+      screen.onLoadFailed(this.failure);
+    });
+    page.on('framenavigated', (frame) => {
+      const failure = this.failure;
+      if (!appShowsErrors || !failure || frame !== page.mainFrame()) return;
+      if (!frame.url().startsWith('chrome-error:')) return;
+      // As on iOS: the app's own error view in place of the engine's error page.
+      frame
+        .setContent(errorViewHtml(failure))
+        .then(() => this.reinstallHostKeys())
+        .catch(() => {
+          // A load started meanwhile.
+        });
+    });
+  }
+
+  /** Evaluates in the main frame's current document, with its origin and a time limit. */
+  evaluate(script: string, limits: EvaluationLimits): Promise<PageAnswer> {
+    return evaluateInMainFrame(this.cdp, script, limits);
+  }
+
+  /**
+   * A DevTools command to the page. While a navigation moves the page to another renderer (a
+   * page of another site), Chromium answers "Not attached to an active page" for a moment: the
+   * command is sent again then, for up to a second.
+   */
+  private async command<T>(send: (cdp: CDPSession) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await send(this.cdp);
+      } catch (error) {
+        if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  }
+
+  /** Only entries of the site count: the blank page Chromium starts with is no history. */
+  async canGoBack(): Promise<boolean> {
+    const { currentIndex, entries } = await this.command((cdp) =>
+      cdp.send('Page.getNavigationHistory'),
+    );
+    return entries.slice(0, currentIndex).some((entry) => hasHttpScheme(entry.url));
+  }
+
+  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
+  async screenshot(file: string): Promise<void> {
+    const { data } = await this.command((cdp) =>
+      cdp.send('Page.captureScreenshot', { format: 'png' }),
+    );
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+
+  /**
+   * Loads the page again, waiting up to `timeoutMs` (0: no limit) for the load; after a failed
+   * load, tries that address again.
+   */
+  async reload(timeoutMs: number): Promise<void> {
+    await this.page.reload({ timeout: timeoutMs }).catch((error: unknown) => {
+      // A failed load is reported as such; only say what else went wrong.
+      if (!this.failure) throw error;
+    });
+  }
+}

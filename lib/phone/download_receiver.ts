@@ -1,0 +1,265 @@
+// The app's end of downloads on the phone: a download that the page script reads in the page and
+// hands over in chunks, or one the web view reports by its address (iOS), written into the host's
+// folder with the log lines both hosts write.
+import { describeError } from '../shell/describe_error';
+import { downloadFailedLine, downloadName, downloadSavedLine } from '../shell/download_names';
+import type { LogSink } from '../shell/host_ports';
+import { isServiceOrigin, originOf } from '../shell/origin';
+
+/** The most a page may hand to the app over its message channel. */
+export const DOWNLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+
+/** Bytes per chunk the page script posts: a multiple of 3, so each chunk is whole base64. */
+export const DOWNLOAD_CHUNK_BYTES = 3 * 64 * 1024;
+
+/** What the limit is, in the words of a failure line. */
+export function overLimitReason(limitBytes: number, size?: number): string {
+  const limit =
+    limitBytes % (1024 * 1024) === 0 ? `${limitBytes / (1024 * 1024)} MB` : `${limitBytes} bytes`;
+  const what = size === undefined ? 'it is larger than' : `its ${size} bytes are more than`;
+  return `${what} the ${limit} a page can hand to the app; nothing was saved`;
+}
+
+/** A file written into the host's download folder. */
+export interface SavedDownload {
+  name: string;
+  size: number;
+  /** The media type, where known ('' otherwise). */
+  type: string;
+  /** Where the host keeps it (a file URL on the phone). */
+  uri: string;
+}
+
+/** A download being written, chunk by chunk. */
+export interface IncomingFile {
+  /** Appends base64-encoded bytes. */
+  append(base64: string): Promise<void>;
+  /** All bytes are there. */
+  finish(): Promise<SavedDownload>;
+  /** Removes what was written. */
+  discard(): Promise<void>;
+}
+
+/** The host's download folder (on the phone, a folder in the cache directory). */
+export interface DownloadFolder {
+  /** Starts an empty file under a free name made from `name`, which is already safe. */
+  create(name: string, type: string): Promise<IncomingFile>;
+  /** The app fetches `url` itself, without the page's cookies; `nameFor` names the file. */
+  fetch(url: string, nameFor: (suggested: string | undefined) => string): Promise<SavedDownload>;
+  /** Offers the system's share sheet for a saved file. */
+  share(file: SavedDownload): Promise<void>;
+}
+
+/** What the page script posts about a download it reads in the page. */
+export type DownloadMessage =
+  | {
+      kind: 'download-start';
+      doc: string;
+      id: number;
+      url: string;
+      attribute: string | null;
+      disposition: string | null;
+      type: string;
+      /** Undefined when the page cannot know before reading (a fetch without a length). */
+      size: number | undefined;
+    }
+  | { kind: 'download-chunk'; doc: string; id: number; data: string }
+  | { kind: 'download-end'; doc: string; id: number }
+  | {
+      kind: 'download-failed';
+      doc: string;
+      id: number;
+      url: string | null;
+      attribute: string | null;
+      reason: string;
+    };
+
+interface Incoming {
+  doc: string;
+  name: string;
+  expected: number | undefined;
+  received: number;
+  failed: boolean;
+  /** The file, once created; each step waits for the one before. */
+  work: Promise<IncomingFile | undefined>;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function base64Bytes(data: string): number {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (data.length / 4) * 3 - padding;
+}
+
+export interface DownloadReceiverDeps {
+  folder: DownloadFolder;
+  log: LogSink;
+  /** The origin of the service's base address: only its pages' downloads are fetched in the page. */
+  serviceOrigin: string;
+  limitBytes?: number;
+}
+
+/**
+ * The app's end of downloads on the phone. The page script reads a download's bytes in the page
+ * and posts them in chunks; this writes them into the host's folder, holds every download to the
+ * limit (whatever the page says about its size), writes one line per download and offers the
+ * share sheet for each saved file, one after another.
+ */
+export class DownloadReceiver {
+  private readonly incoming = new Map<string, Incoming>();
+  private shares: Promise<void> = Promise.resolve();
+  readonly limitBytes: number;
+
+  constructor(private readonly deps: DownloadReceiverDeps) {
+    this.limitBytes = deps.limitBytes ?? DOWNLOAD_LIMIT_BYTES;
+  }
+
+  receive(message: DownloadMessage): void {
+    const key = `${message.doc} ${message.id}`;
+    switch (message.kind) {
+      case 'download-start': {
+        if (this.incoming.has(key)) return;
+        const name = downloadName(message);
+        const entry: Incoming = {
+          doc: message.doc,
+          name,
+          expected: message.size,
+          received: 0,
+          failed: false,
+          work: Promise.resolve(undefined),
+        };
+        this.incoming.set(key, entry);
+        if (message.size !== undefined && message.size > this.limitBytes) {
+          this.fail(entry, overLimitReason(this.limitBytes, message.size));
+          return;
+        }
+        entry.work = this.deps.folder.create(name, message.type).catch((error: unknown) => {
+          this.fail(entry, `the file could not be created: ${describeError(error)}`);
+          return undefined;
+        });
+        return;
+      }
+      case 'download-chunk': {
+        const entry = this.incoming.get(key);
+        if (!entry || entry.failed) return;
+        if (!BASE64.test(message.data)) {
+          this.fail(entry, 'the page sent bytes that are not base64');
+          return;
+        }
+        entry.received += base64Bytes(message.data);
+        if (entry.received > this.limitBytes) {
+          this.fail(entry, overLimitReason(this.limitBytes));
+          return;
+        }
+        entry.work = entry.work.then(async (file) => {
+          if (!file || entry.failed) return file;
+          try {
+            await file.append(message.data);
+          } catch (error) {
+            this.fail(entry, `writing failed: ${describeError(error)}`);
+          }
+          return file;
+        });
+        return;
+      }
+      case 'download-end': {
+        const entry = this.incoming.get(key);
+        this.incoming.delete(key);
+        if (!entry || entry.failed) return;
+        if (entry.expected !== undefined && entry.received !== entry.expected) {
+          this.fail(entry, `the page sent ${entry.received} of its ${entry.expected} bytes`);
+          return;
+        }
+        void this.finish(entry);
+        return;
+      }
+      case 'download-failed': {
+        const entry = this.incoming.get(key);
+        this.incoming.delete(key);
+        if (entry?.failed) return;
+        if (entry) this.fail(entry, message.reason);
+        else this.deps.log(downloadFailedLine(downloadName(message), message.reason));
+        return;
+      }
+    }
+  }
+
+  /** A new service document said hello: the downloads of others can no longer arrive. */
+  documentStarted(doc: string): void {
+    for (const [key, entry] of this.incoming) {
+      if (entry.doc === doc) continue;
+      this.incoming.delete(key);
+      if (!entry.failed) this.fail(entry, 'the page went away before it had sent the file');
+    }
+  }
+
+  /**
+   * A download the web view reported by its address (iOS). One of the service's own, asked for
+   * on one of its pages, is fetched by that page, with its cookies and session, through
+   * `fetchInPage`; any other is fetched by the app, without the page's cookies.
+   */
+  async systemDownload(
+    url: string,
+    pageUrl: string | null | undefined,
+    fetchInPage: (url: string) => Promise<unknown>,
+  ): Promise<void> {
+    const { serviceOrigin, log, folder } = this.deps;
+    const name = downloadName({ url });
+    if (!originOf(url)) {
+      log(downloadFailedLine(name, `not a web address: ${url.slice(0, 100)}`));
+      return;
+    }
+    if (isServiceOrigin(url, serviceOrigin) && isServiceOrigin(pageUrl, serviceOrigin)) {
+      try {
+        await fetchInPage(url);
+      } catch (error) {
+        log(downloadFailedLine(name, `the page could not fetch it: ${describeError(error)}`));
+      }
+      return;
+    }
+    let saved: SavedDownload;
+    try {
+      saved = await folder.fetch(url, (suggested) => downloadName({ suggested, url }));
+    } catch (error) {
+      log(downloadFailedLine(name, describeError(error)));
+      return;
+    }
+    this.saved(saved);
+  }
+
+  private async finish(entry: Incoming): Promise<void> {
+    let saved: SavedDownload;
+    try {
+      const file = await entry.work;
+      if (!file || entry.failed) return;
+      saved = await file.finish();
+    } catch (error) {
+      this.fail(entry, `writing failed: ${describeError(error)}`);
+      return;
+    }
+    this.saved(saved);
+  }
+
+  private saved(file: SavedDownload): void {
+    this.deps.log(downloadSavedLine(file.name, file.size));
+    // One share sheet at a time: the system refuses a second while one is open.
+    this.shares = this.shares.then(() =>
+      this.deps.folder
+        .share(file)
+        .catch((error: unknown) =>
+          this.deps.log(`download not shared: ${file.name}: ${describeError(error)}`),
+        ),
+    );
+  }
+
+  private fail(entry: Incoming, why: string): void {
+    if (entry.failed) return;
+    entry.failed = true;
+    this.deps.log(downloadFailedLine(entry.name, why));
+    void entry.work
+      .then((file) => file?.discard())
+      .catch(() => {
+        // Nothing more can be done about a file that cannot be removed; the next start clears it.
+      });
+  }
+}

@@ -1,0 +1,24 @@
+// The page API both hosts install into the main frame of every page before its own scripts run:
+// `window.appBridge.callHandler(name, ...args)`, which returns a Promise of the app's reply, and
+// then the window event "appbridgeready". Each host's page script begins with the preamble here;
+// what carries the calls is the host's own. The page cannot replace the API.
+
+/** The global the page calls the app through. */
+export const PAGE_API_NAME = 'appBridge';
+/** Fired on the window, once per document, when `window.appBridge` is there. */
+export const READY_EVENT = 'appbridgeready';
+/** The handler the page asks for orientation changes, exit and the camera permission. */
+export const NOTIFY_HANDLER = 'NOTIFY';
+
+/**
+ * The start of each host's page script: `API` and `READY` name the page API and its event,
+ * `define` puts a global in place that the page cannot change or remove, and `ready` fires the
+ * event.
+ */
+export const PAGE_API_PREAMBLE = `var API = ${JSON.stringify(PAGE_API_NAME)}, READY = ${JSON.stringify(READY_EVENT)};
+  var define = function (name, value) {
+    Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
+  };
+  var ready = function () {
+    try { window.dispatchEvent(new Event(READY)); } catch (e) {}
+  };`;

@@ -1,0 +1,149 @@
+// The tree's boundaries: sources planted where they do not belong fail the lint run, and the
+// core holds only what both hosts reach.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+import { ESLint, type Linter } from 'eslint';
+import ts from 'typescript';
+
+import { ROOT } from './desktop_harness';
+
+jest.setTimeout(120_000);
+
+// The project's own config, handed over as it stands (ESLint would load the file through a
+// dynamic import, which the test runner's module system does not offer), and only the boundary
+// rule run: a planted file is in no TypeScript project, so the type-aware rules cannot run on it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const config = require('../eslint.config.js') as Linter.Config[];
+const eslint = new ESLint({
+  cwd: ROOT,
+  overrideConfigFile: true,
+  overrideConfig: [
+    ...config,
+    { files: ['**/*.ts'], languageOptions: { parserOptions: { projectService: false } } },
+  ],
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+});
+
+/** The boundary rule's messages for `source`, linted as if it were the file at `path`. */
+async function boundaryErrors(path: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: `${ROOT}/${path}` });
+  return result!.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('the import boundaries', () => {
+  it.each([
+    [
+      'lib/shell/planted.ts',
+      "import { Platform } from 'react-native';\nexport const os = Platform.OS;",
+    ],
+    [
+      'lib/shell/planted.ts',
+      "import { getRandomBytes } from 'expo-crypto';\nexport const r = getRandomBytes;",
+    ],
+    ['lib/shell/planted.ts', "import { fetch } from 'expo/fetch';\nexport const f = fetch;"],
+    ['lib/shell/planted.ts', "import type { Page } from 'playwright-core';\nexport type P = Page;"],
+    ['lib/shell/planted.ts', "import { Pool } from 'undici';\nexport const p = Pool;"],
+    [
+      'lib/shell/planted.ts',
+      "import { readFileSync } from 'node:fs';\nexport const r = readFileSync;",
+    ],
+    ['lib/shell/planted.ts', "import { join } from 'path';\nexport const j = join;"],
+    [
+      'lib/shell/planted.ts',
+      "import { phoneLog } from '../phone/phone_ports';\nexport const l = phoneLog;",
+    ],
+    [
+      'lib/config/planted.ts',
+      "import { Platform } from 'react-native';\nexport const os = Platform.OS;",
+    ],
+    [
+      'lib/config/planted.ts',
+      "import { originOf } from '../shell/origin';\nexport const o = originOf;",
+    ],
+    [
+      'desktop/host/planted.ts',
+      "import { phoneLog } from '../../lib/phone/phone_ports';\nexport const l = phoneLog;",
+    ],
+    [
+      'desktop/planted.ts',
+      "import type { PhoneShell } from '../lib/phone/phone_shell';\nexport type S = PhoneShell;",
+    ],
+    [
+      'lib/phone/planted.ts',
+      "import { SCREENS } from '../../desktop/host/chromium';\nexport const s = SCREENS;",
+    ],
+  ])('%s may not have %j', async (path, source) => {
+    expect(await boundaryErrors(path, source)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'lib/shell/planted.ts',
+      "import { commonToken } from '../config/common_config';\nexport const t = commonToken;",
+    ],
+    [
+      'lib/config/planted.ts',
+      "import { isWebUrl } from './url_schemes';\nexport const w = isWebUrl;",
+    ],
+    [
+      'desktop/host/planted.ts',
+      "import { originOf } from '../../lib/shell/origin';\nexport const o = originOf;",
+    ],
+    [
+      'lib/phone/planted.ts',
+      "import { Platform } from 'react-native';\nexport const os = Platform.OS;",
+    ],
+  ])('%s may have %j', async (path, source) => {
+    expect(await boundaryErrors(path, source)).toEqual([]);
+  });
+});
+
+/** The source files `entry` reaches through its relative imports, type imports included. */
+function reachedFrom(entry: string): Set<string> {
+  const options: ts.CompilerOptions = { moduleResolution: ts.ModuleResolutionKind.Bundler };
+  const seen = new Set<string>();
+  const todo = [join(ROOT, entry)];
+  for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const resolved = ts.resolveModuleName(fileName, file, options, ts.sys).resolvedModule;
+      if (resolved && /\.tsx?$/.test(resolved.resolvedFileName))
+        todo.push(resolved.resolvedFileName);
+    }
+  }
+  return new Set([...seen].map((file) => relative(ROOT, file)));
+}
+
+const sources = (folder: string): string[] =>
+  readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name))
+    .map((name) => join(folder, name));
+
+describe('who reaches what', () => {
+  const phone = reachedFrom('lib/main.tsx');
+  const desktop = reachedFrom('desktop/main.ts');
+  // The build's config, the site check and the well-known script read the configuration too.
+  const others = [
+    desktop,
+    reachedFrom('desktop/site_check/site_check_command.ts'),
+    reachedFrom('app.config.ts'),
+    reachedFrom('scripts/well_known.ts'),
+  ];
+
+  it('reaches every file of the core from both hosts', () => {
+    const core = sources('lib/shell');
+    expect(core.length).toBeGreaterThan(10);
+    expect(core.filter((file) => !phone.has(file) || !desktop.has(file))).toEqual([]);
+  });
+
+  it("keeps what only the phone reaches in the phone's wing, its pages and its start", () => {
+    const shared = sources('lib').filter(
+      (file) => !/^lib\/(phone|pages)\//.test(file) && file !== 'lib/main.tsx',
+    );
+    expect(shared.filter((file) => !others.some((reached) => reached.has(file)))).toEqual([]);
+  });
+});
