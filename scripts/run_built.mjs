@@ -3,7 +3,7 @@
 // The entry is bundled by esbuild the first time and kept in .cache/built/ under a hash of every
 // source file that went into it; a start whose sources all hash the same runs the kept bundle,
 // any change builds it again first, so a changed source never runs stale. Packages stay outside
-// the bundle and load from node_modules as usual.
+// the bundle and load from node_modules as usual; the largest of them through a V8 code cache.
 import { createHash } from 'node:crypto';
 import {
   mkdirSync,
@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +24,8 @@ const OUT_DIR = join(ROOT, '.cache', 'built');
 const SETTINGS = 'node20-cjs-1';
 const require = createRequire(import.meta.url);
 const KEPT_BUNDLES = 4;
+/** Files from this size on are compiled through the code cache. */
+const LARGE_FILE = 256 * 1024;
 
 /** The hash of the build: its settings, esbuild's version and every source with its bytes. */
 function buildKey(sources) {
@@ -147,9 +149,92 @@ async function main() {
     }
     removeOldBundles(name);
   }
+  keepCompiledCode();
   // The entry sees the command line it would have had run on its own.
   process.argv = [process.argv[0], bundle, ...args];
   require(bundle);
+}
+
+/**
+ * Keeps V8's compiled code of the large CommonJS files loaded from here on (playwright-core's
+ * bundles, whose compiling is most of what a start spends on loading code) in .cache/v8-code/.
+ * It is made as the process ends, so that it holds every function the run compiled (and made
+ * again by a run that compiled more), and is used only for the very bytes it was made from, under
+ * the same Node. Node 22.1 and later keep such a
+ * cache themselves.
+ */
+function keepCompiledCode() {
+  const dir = join(ROOT, '.cache', 'v8-code');
+  const Module = require('node:module');
+  if (typeof Module.enableCompileCache === 'function') {
+    Module.enableCompileCache(dir);
+    return;
+  }
+  const vm = require('node:vm');
+  const compile = Module.prototype._compile;
+  const made = [];
+  Module.prototype._compile = function (content, filename) {
+    if (content.length < LARGE_FILE || !filename.includes(`${sep}node_modules${sep}`)) {
+      return compile.call(this, content, filename);
+    }
+    const name = basename(filename);
+    const key = createHash('sha256')
+      .update(`${process.version}\0${process.arch}\0${filename}\0`)
+      .update(content)
+      .digest('hex')
+      .slice(0, 24);
+    const file = join(dir, `${name}.${key}.bin`);
+    let cachedData;
+    try {
+      cachedData = readFileSync(file);
+    } catch {
+      // Not made yet.
+    }
+    const script = new vm.Script(Module.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    const kept = cachedData === undefined || script.cachedDataRejected ? 0 : cachedData.length;
+    made.push({ script, name, file, kept });
+    // The module's own require, as Node gives it.
+    const module = this;
+    const requireHere = (id) => module.require(id);
+    requireHere.resolve = (request, options) =>
+      Module._resolveFilename(request, module, false, options);
+    requireHere.resolve.paths = (request) => Module._resolveLookupPaths(request, module);
+    requireHere.main = process.mainModule;
+    requireHere.extensions = Module._extensions;
+    requireHere.cache = Module._cache;
+    const wrapper = script.runInThisContext({ displayErrors: true });
+    return wrapper.call(
+      module.exports,
+      module.exports,
+      requireHere,
+      module,
+      filename,
+      dirname(filename),
+    );
+  };
+  process.once('exit', () => {
+    for (const { script, name, file, kept } of made) {
+      try {
+        // Written again when this run compiled more of the file than the run that made it.
+        const data = script.createCachedData();
+        if (data.length <= kept * 1.02) continue;
+        mkdirSync(dir, { recursive: true });
+        // What an earlier version of the same file left.
+        for (const old of readdirSync(dir)) {
+          if (old.startsWith(`${name}.`)) rmSync(join(dir, old), { force: true });
+        }
+        const temporary = `${file}.${process.pid}.tmp`;
+        writeFileSync(temporary, data);
+        renameSync(temporary, file);
+      } catch {
+        // A cache that cannot be written only costs the next start its time.
+      }
+    }
+  });
 }
 
 /**

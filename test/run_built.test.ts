@@ -8,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -95,5 +96,50 @@ describe('running an entry through its kept bundle', () => {
         stdio: 'pipe',
       }),
     ).toThrow(/app\/main\.ts could not be built/);
+  });
+});
+
+describe('the code cache of large modules', () => {
+  let dir: string;
+  const big = (value: string) =>
+    [
+      "const { helper } = require('./helper');",
+      `module.exports = { value: helper(${JSON.stringify(value)}), found: require.resolve('./helper') };`,
+      // Large enough to be compiled through the cache.
+      `/* ${'x'.repeat(300 * 1024)} */`,
+    ].join('\n');
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'korvane-code-cache-'));
+    mkdirSync(join(dir, 'scripts'));
+    copyFileSync(join(ROOT, 'scripts', 'run_built.mjs'), join(dir, 'scripts', 'run_built.mjs'));
+    mkdirSync(join(dir, 'node_modules'));
+    for (const name of ['esbuild', '@esbuild']) {
+      symlinkSync(join(ROOT, 'node_modules', name), join(dir, 'node_modules', name), 'dir');
+    }
+    write(dir, 'node_modules/big/package.json', '{"name":"big","main":"index.js"}');
+    write(dir, 'node_modules/big/helper.js', 'exports.helper = (v) => `<${v}>`;');
+    write(dir, 'node_modules/big/index.js', big('one'));
+    write(
+      dir,
+      'app/main.ts',
+      "import big = require('big');\nconsole.log(`${big.value} ${big.found.endsWith('helper.js')}`);\n",
+    );
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const cached = () => readdirSync(join(dir, '.cache', 'v8-code'));
+
+  it('keeps the compiled code of a large module, runs it, and drops it when the file changes', () => {
+    expect(run(dir)).toBe('<one> true\n');
+    const [first] = cached();
+    expect(first).toMatch(/^index\.js\.[0-9a-f]+\.bin$/);
+    const made = statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs;
+    // Taken as it is: a cache the engine refused would be made again.
+    expect(run(dir)).toBe('<one> true\n');
+    expect(statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs).toBe(made);
+    write(dir, 'node_modules/big/index.js', big('two'));
+    expect(run(dir)).toBe('<two> true\n');
+    expect(cached()).toHaveLength(1);
+    expect(cached()[0]).not.toBe(first);
   });
 });
