@@ -10,6 +10,7 @@ type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
 type FileAccess = typeof import('./plugins/with_file_access');
+type DevicePowers = typeof import('./plugins/with_device_powers');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
@@ -31,6 +32,7 @@ const {
   SPLASH_SCREEN,
 } = load<StoreSettings>('./plugins/store_settings.ts');
 const { default: withFileAccess } = load<FileAccess>('./plugins/with_file_access.ts');
+const { default: withDevicePowers } = load<DevicePowers>('./plugins/with_device_powers.ts');
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
 // clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build);
@@ -52,10 +54,12 @@ const APP_LINK_FILTER = {
 };
 
 const CAMERA_USAGE =
-  'The site uses the camera to scan codes and take pictures you choose to upload.';
+  'The site uses the camera for video calls you make, to scan codes and to take pictures you choose to upload.';
 const LOCATION_USAGE = 'The site uses your location to show what is near you, when you ask it to.';
-// iOS ends an app that records a video for a file input without it.
-const MICROPHONE_USAGE = 'The site records sound with the videos you choose to take and upload.';
+// Calls in the site, and the sound of a video taken for a file input (iOS ends an app that records
+// one without this text).
+const MICROPHONE_USAGE =
+  'The site uses the microphone for calls you make, and records sound with the videos you choose to take and upload.';
 
 // Every orientation the page may ask for must be declared (start-up then locks portrait), for
 // iPhones and iPads alike.
@@ -78,6 +82,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         scheme: appScheme,
         ios: {
           bundleIdentifier: APP_ID,
+          // Light or dark as the system is, as Android's DayNight theme already follows it, so
+          // the page's prefers-color-scheme is the same on both.
+          userInterfaceStyle: 'automatic',
           // Universal Links, verified against the site's apple-app-site-association.
           associatedDomains: [`applinks:${serviceHost}`],
           // Only the system's HTTPS: no export-compliance question at each upload.
@@ -110,6 +117,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           allowBackup: false,
           permissions: [
             'android.permission.CAMERA',
+            // Calls: the web view grants audio capture only with both.
+            'android.permission.RECORD_AUDIO',
+            'android.permission.MODIFY_AUDIO_SETTINGS',
             'android.permission.ACCESS_COARSE_LOCATION',
             'android.permission.ACCESS_FINE_LOCATION',
           ],
@@ -127,7 +137,6 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
             {
               cameraPermission: CAMERA_USAGE,
               microphonePermission: MICROPHONE_USAGE,
-              recordAudioAndroid: false,
               // Only the permission is used: barcode scanning off keeps ML Kit and ZXing out
               // (expo-camera links CameraX regardless).
               barcodeScannerEnabled: false,
@@ -153,5 +162,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
     serviceHost,
   );
 
-// Files in and out: the storage permission up to Android 9, the camera apps' queries.
-export default (context: ConfigContext): ExpoConfig => withFileAccess(appConfig(context));
+// Files in and out: the storage permission up to Android 9, the camera apps' queries; the
+// service's origin for the web view's camera, microphone and location decisions.
+export default (context: ConfigContext): ExpoConfig =>
+  withDevicePowers(withFileAccess(appConfig(context)), serviceHost);

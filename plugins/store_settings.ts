@@ -5,12 +5,13 @@ import type { ExpoConfig } from 'expo/config';
 import type { ConfigPlugin } from 'expo/config-plugins';
 import type { withBuildProperties } from 'expo-build-properties';
 
+import { APP_COLOUR } from '../lib/config/app_identity';
+
 type IosConfig = NonNullable<ExpoConfig['ios']>;
 type AndroidConfig = NonNullable<ExpoConfig['android']>;
 type BuildProperties = typeof withBuildProperties extends ConfigPlugin<infer P> ? P : never;
 
-/** The app's colour: behind the icon's tile and the launch screens' mark. */
-export const APP_COLOUR = '#2a1a4a';
+export { APP_COLOUR };
 /** The middle of the tile's gradient, behind the adaptive icon's K. */
 const TILE_COLOUR = '#ffae6b';
 

@@ -1,12 +1,11 @@
 // react-native-webview's Android file chooser as the app ships it: the library's Java after the
 // project's patch (applied at install), compiled with the JDK against stubs of the Android
 // classes it uses (there is no Android SDK here) and run on a device described case by case.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { ANDROID_STUBS, CHOOSER_DRIVER } from './android_stubs';
+import { CHOOSER_DRIVER, compileWithStubs, HAS_JDK } from './android_stubs';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -29,28 +28,13 @@ it('is the patched source in node_modules, answering the input when it launches 
   );
 });
 
-const hasJdk = spawnSync('javac', ['-version']).status === 0;
-
 // Without a JDK the source check above is all that can run.
-(hasJdk ? describe : describe.skip)('the patched chooser, compiled and run', () => {
-  let classes: string;
-  let scratch: string;
+(HAS_JDK ? describe : describe.skip)('the patched chooser, compiled and run', () => {
+  let compiled: { classes: string; remove: () => void };
   beforeAll(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'korvane-chooser-'));
-    const sources = Object.entries(ANDROID_STUBS).map(([name, source]) => {
-      const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, source);
-      return file;
-    });
-    const driver = join(scratch, 'src', 'ChooserCheck.java');
-    writeFileSync(driver, CHOOSER_DRIVER);
-    classes = join(scratch, 'classes');
-    execFileSync('javac', ['-nowarn', '-d', classes, ...sources, MODULE, driver], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    compiled = compileWithStubs([MODULE], { name: 'ChooserCheck', source: CHOOSER_DRIVER });
   });
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  afterAll(() => compiled.remove());
 
   // name, accept, capture, resolvable activities, declared, granted, the user's answer → what happens
   const cases: [string, string, boolean, string[], string[], string[], string, string][] = [
@@ -151,7 +135,7 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
         ].join(';'),
       )
       .join('\n');
-    const output = execFileSync('java', ['-cp', classes, 'ChooserCheck', input], {
+    const output = execFileSync('java', ['-cp', compiled.classes, 'ChooserCheck', input], {
       encoding: 'utf8',
     });
     const outcomes = Object.fromEntries(

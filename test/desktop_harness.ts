@@ -127,7 +127,7 @@ export function startInProcess(io: HostIo, openWith: string[] = []): Promise<Des
       headless: true,
       profileDir: freshProfile(),
       browserPath: browserPath(),
-      camera: 'granted',
+      camera: 'fake',
       openWith,
     },
     io,

@@ -61,6 +61,7 @@ export class FakeController implements WebViewController {
   load = jest.fn((_url: string) => {
     this.history++;
   });
+  exitFullScreen?: () => Promise<boolean>;
 }
 
 export class FakeSystem implements SystemServices {
@@ -82,6 +83,11 @@ export class FakeSystem implements SystemServices {
   }
   leaveApp(): void {
     this.calls.push('leave');
+  }
+  flushAnswer: () => Promise<void> = () => Promise.resolve();
+  flushCookies(): Promise<void> {
+    this.calls.push('flush');
+    return this.flushAnswer();
   }
 }
 

@@ -72,6 +72,41 @@ function fixturePages(otherOrigin: () => string): Pages {
       );
     },
     '/mobile/no-cookie': () => page('no COOKIE global here'),
+    // A sign-in that keeps its session in cookies without Expires or Max-Age, as many do.
+    '/mobile/session-cookie': () =>
+      page(
+        '<a id="next" href="/mobile/next">next</a>',
+        `<script>${COOKIE_SCRIPT}
+          document.cookie = 'sid=session-1; path=/';
+          console.log('session cookie ' + (document.cookie.indexOf('sid=') >= 0 ? 'set' : 'missing'));
+        </script>`,
+      ),
+    '/mobile/session-token': () =>
+      page(
+        'session token',
+        `<script>${COOKIE_SCRIPT} document.cookie = 'token=session-tok; path=/';</script>`,
+      ),
+    '/mobile/kept-token': () =>
+      page(
+        'kept token',
+        `<script>${COOKIE_SCRIPT} document.cookie = 'token=kept-tok; path=/; max-age=86400';</script>`,
+      ),
+    // A proxy in front of the site that has nothing to say.
+    '/mobile/bad-gateway': () => ({ status: 502, headers: {}, body: '' }),
+    '/mobile/bad-gateway-page': () => ({
+      status: 502,
+      headers: {},
+      body: page('<h1 id="own-502">The site is resting</h1>'),
+    }),
+    '/mobile/full-screen': () =>
+      page(
+        `<div id="player" style="width:200px;height:100px;background:#333"></div>
+         <button id="go-full" onclick="document.getElementById('player').requestFullscreen()">full</button>
+         <a id="next" href="/mobile/next">next</a>`,
+        `<script>document.addEventListener('fullscreenchange', function () {
+          console.log('full screen ' + (document.fullscreenElement ? 'on' : 'off'));
+        });</script>`,
+      ),
     '/mobile/throws': () =>
       page(
         '<a href="taobao://item/1">taobao</a>',
@@ -293,6 +328,38 @@ function fixturePages(otherOrigin: () => string): Pages {
             Notification.requestPermission().then(function (r) { said('notifications ' + r); });
           });
         </script>`,
+      ),
+    // The device's powers: a call, the position and printing, each saying what came back; the
+    // same page on the other origin, and framed by it. `?auto=call` starts the call at once.
+    '/mobile/powers': () =>
+      page(
+        `<p>Receipt 77 · Total paid 24.00</p>
+        <a id="away" href="${otherOrigin()}/mobile/powers">the other site</a>
+        <button id="call">call</button><button id="where">where</button><button id="print">print</button>`,
+        `<title>Receipt 77</title><meta name="theme-color" content="#123456">
+        <script>
+          var said = function (what) { console.log(what); };
+          var call = function () {
+            navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+              function (s) { said('call ' + s.getTracks().map(function (t) { return t.kind; }).sort().join(',')); },
+              function (e) { said('call ' + e.name); });
+          };
+          window.addEventListener('load', function () {
+            document.getElementById('call').addEventListener('click', call);
+            document.getElementById('where').addEventListener('click', function () {
+              navigator.geolocation.getCurrentPosition(
+                function (p) { said('position ' + p.coords.latitude + ',' + p.coords.longitude); },
+                function (e) { said('position error ' + e.code); });
+            });
+            document.getElementById('print').addEventListener('click', function () { window.print(); });
+            if (location.search === '?auto=call') call();
+          });
+        </script>`,
+      ),
+    '/mobile/powers-framed': () =>
+      page(
+        `<p>framed</p><iframe allow="camera; microphone" src="${otherOrigin()}/mobile/powers?auto=call"></iframe>`,
+        '<style>body { background: #fafafa }</style>',
       ),
     '/mobile/frame': () =>
       page(

@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { SERVICE_ORIGIN_META_DATA, SERVICE_ORIGIN_PLIST_KEY } from '../plugins/with_device_powers';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -57,10 +58,12 @@ describe('the Android project', () => {
       (p.$ as Record<string, string>)['tools:node'] ?? 'use',
     ]);
 
-  it('asks for the camera and location, blocks the template leftovers, and requires no camera', () => {
+  it('asks for the camera, the microphone for calls, and location, blocks the template leftovers, and requires no camera', () => {
     expect(permissions()).toEqual(
       expect.arrayContaining([
         ['android.permission.CAMERA', 'use'],
+        ['android.permission.RECORD_AUDIO', 'use'],
+        ['android.permission.MODIFY_AUDIO_SETTINGS', 'use'],
         ['android.permission.ACCESS_FINE_LOCATION', 'use'],
         ['android.permission.ACCESS_COARSE_LOCATION', 'use'],
         ['android.permission.SYSTEM_ALERT_WINDOW', 'remove'],
@@ -68,7 +71,10 @@ describe('the Android project', () => {
         ['android.permission.VIBRATE', 'remove'],
       ]),
     );
-    expect(permissions().filter(([name]) => /RECORD_AUDIO/.test(name!))).toEqual([]);
+    // Declared once, not blocked by a library's leftovers list.
+    expect(permissions().filter(([name]) => /RECORD_AUDIO/.test(name!))).toEqual([
+      ['android.permission.RECORD_AUDIO', 'use'],
+    ]);
     const features = (manifest.manifest as { 'uses-feature'?: { $: Record<string, string> }[] })[
       'uses-feature'
     ];
@@ -168,6 +174,17 @@ describe('the Android project', () => {
     });
   });
 
+  it("names the service's origin for the web view's camera, microphone and location decisions, and follows the system's light or dark", () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application['meta-data']?.map((m) => m.$)).toContainEqual({
+      'android:name': SERVICE_ORIGIN_META_DATA,
+      'android:value': 'https://m.example.com',
+    });
+    expect(file('android', 'app', 'src', 'main', 'res', 'values', 'styles.xml')).toMatch(
+      /<style name="AppTheme" parent="Theme\.AppCompat\.DayNight\.NoActionBar">/,
+    );
+  });
+
   it('builds the camera without barcode scanning', () => {
     expect(file('android', 'gradle.properties')).toContain(
       'expo.camera.barcode-scanner-enabled=false',
@@ -200,11 +217,17 @@ describe('the iOS project', () => {
       NSAllowsArbitraryLoadsInWebContent: true,
       NSAllowsLocalNetworking: true,
     });
-    // Taking a video for a file input records sound.
+    // Calls, and the sound of a video taken for a file input.
+    expect(info.NSMicrophoneUsageDescription).toMatch(/microphone for calls/);
     expect(info.NSMicrophoneUsageDescription).toMatch(/sound with the videos/);
     expect(JSON.parse(file('ios', 'Podfile.properties.json'))).toMatchObject({
       'expo.camera.barcode-scanner-enabled': 'false',
     });
+  });
+
+  it("follows the system's light or dark, and names the service's origin for the web view's camera", () => {
+    expect(info.UIUserInterfaceStyle).toBe('Automatic');
+    expect(info[SERVICE_ORIGIN_PLIST_KEY]).toBe('https://m.example.com');
   });
 
   it('opens the service pages as Universal Links, and the app scheme', () => {

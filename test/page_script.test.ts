@@ -14,7 +14,8 @@ import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes'
 import { DownloadReceiver } from '../lib/phone/download_receiver';
 import { appBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/phone/page_channel';
-import { pageDownloadExpression } from '../lib/phone/phone_page_script';
+import { EXIT_FULL_SCREEN_SCRIPT, pageDownloadExpression } from '../lib/phone/phone_page_script';
+import type { EdgeReading } from '../lib/shell/edges';
 import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
@@ -42,6 +43,15 @@ const pages: Record<string, { headers?: Record<string, string>; body: string | B
     body: '<p>strict</p><script src="/cookie.js"></script><script>window.inline = true;</script>',
   },
   '/cookie.js': { headers: { 'content-type': 'text/javascript' }, body: COOKIE_JS },
+  '/mobile/receipt': {
+    body: `<title>Receipt 12</title>
+      <meta name="theme-color" content="#ffffff" media="(prefers-color-scheme: light)">
+      <meta name="theme-color" content="#101010" media="(prefers-color-scheme: dark)">
+      <p>receipt</p>`,
+  },
+  '/plain': {
+    body: '<title>Plain</title><style>body { background: rgb(1, 2, 3) }</style><p>plain</p>',
+  },
   '/mobile/files': {
     body: `<p>files</p>
       <a id="own" download href="/mobile/statement">statement</a>
@@ -138,6 +148,12 @@ interface Phone {
   log: FakeLog;
   folder: MemoryFolder;
   downloads: DownloadReceiver;
+  /** The titles of the pages that asked the app to print. */
+  prints: string[];
+  /** The page colours posted, in order. */
+  edges: EdgeReading[];
+  /** What the page said of full screen, in turn. */
+  fullScreen: boolean[];
 }
 
 /** The limit the download tests use, so that a file over it stays small. */
@@ -164,6 +180,9 @@ async function phone(
     rebuild: () => {},
   });
   const folder = new MemoryFolder();
+  const prints: string[] = [];
+  const edges: EdgeReading[] = [];
+  const fullScreen: boolean[] = [];
   const downloads = new DownloadReceiver({
     folder,
     log: log.sink,
@@ -186,7 +205,10 @@ async function phone(
     evaluationTimeoutMs: 3000,
     onDownload: (message) => downloads.receive(message),
     onDocumentStarted: (doc) => downloads.documentStarted(doc),
+    onFullScreen: (on) => fullScreen.push(on),
     downloads: { limitBytes: TEST_LIMIT, fetchOwnLinks },
+    onPrint: (title) => prints.push(title),
+    onEdges: (reading) => edges.push(reading),
   });
   screen.onCreated(
     channel.controller({ canGoBack: async () => false, goBack: () => {}, load: () => {} }),
@@ -201,7 +223,20 @@ async function phone(
   if (pageFirst) await context.addInitScript(pageFirst);
   // The app's script goes into the main frame only, at document start (or, late, by the test).
   if (!late) await context.addInitScript(`if (window === window.top) { ${channel.script} }`);
-  return { context, page, channel, screen, token, system, log, folder, downloads };
+  return {
+    context,
+    page,
+    channel,
+    screen,
+    token,
+    system,
+    log,
+    folder,
+    downloads,
+    fullScreen,
+    prints,
+    edges,
+  };
 }
 
 let current: Phone | undefined;
@@ -358,6 +393,28 @@ it('forwards the console at its level, and uncaught errors as one error line', a
     ]),
   );
   expect(p.log.lines.filter((l) => l.includes('fine'))).toEqual([]);
+});
+
+it('tells the app when the page enters and leaves full screen, and not for a synthetic event', async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(() => {
+    const button = document.createElement('button');
+    button.id = 'full';
+    button.textContent = 'full';
+    button.onclick = () => void document.documentElement.requestFullscreen();
+    document.body.append(button);
+    document.dispatchEvent(new Event('fullscreenchange'));
+  });
+  await p.page.click('#full');
+  await p.page.waitForFunction(() => document.fullscreenElement !== null);
+  await p.page.waitForTimeout(50);
+  expect(p.fullScreen).toEqual([true]);
+  // What the app injects on the back key.
+  await p.page.evaluate(EXIT_FULL_SCREEN_SCRIPT);
+  await p.page.waitForFunction(() => document.fullscreenElement === null);
+  await p.page.waitForTimeout(50);
+  expect(p.fullScreen).toEqual([true, false]);
 });
 
 it('on a page of another site, posts console lines only and answers calls with null at once', async () => {
@@ -550,3 +607,58 @@ declare global {
     kitOutcome: Promise<unknown>;
   }
 }
+
+describe('printing and the page colours', () => {
+  const until = async (what: () => boolean, page: Page) => {
+    for (let i = 0; i < 100 && !what(); i++) await page.waitForTimeout(20);
+  };
+
+  it("hands the service page's window.print() to the app with its title; another site and frames print nothing", async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/receipt`);
+    await p.page.evaluate(() => window.print());
+    await until(() => p.prints.length > 0, p.page);
+    expect(p.prints).toEqual(['Receipt 12']);
+    // A frame has no page script: its window.print() is the web view's own, which does nothing.
+    await p.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${service.origin}/plain`);
+    await p.page.waitForLoadState('load');
+    await p.page.frames()[1]!.evaluate(() => window.print());
+
+    await p.page.goto(`${third.origin}/plain`);
+    await p.page.evaluate(() => {
+      window.print();
+      window.print();
+    });
+    await until(() => p.log.lines.some((l) => l.startsWith('print refused')), p.page);
+    expect(p.prints).toEqual(['Receipt 12']);
+    expect(p.log.lines.filter((l) => l.startsWith('print refused'))).toEqual([
+      // The channel is told the sender's origin here, the page's address on a phone.
+      `print refused: ${third.origin} is not a page of the service`,
+    ]);
+  });
+
+  it("posts the page's colours once loaded, and again when the theme-color or the system's light or dark changes", async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/receipt`);
+    await until(() => p.edges.length > 0, p.page);
+    await p.page.emulateMedia({ colorScheme: 'dark' });
+    await until(() => p.edges.length > 1, p.page);
+    await p.page.evaluate(() =>
+      document.querySelector('meta[media*=dark]')!.setAttribute('content', 'rgb(0, 64, 128)'),
+    );
+    await until(() => p.edges.length > 2, p.page);
+    // Another site's page says its colours too, without the key.
+    await p.page.goto(`${third.origin}/plain`);
+    await until(() => p.edges.length > 3, p.page);
+    expect(p.edges).toEqual([
+      { themeColour: '#ffffff', background: '#ffffff' },
+      { themeColour: '#101010', background: '#ffffff' },
+      { themeColour: '#004080', background: '#ffffff' },
+      { themeColour: null, background: '#010203' },
+    ]);
+  });
+});

@@ -3,8 +3,13 @@ jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
 
 jest.mock('../modules/korvane-system', () => ({
   exitApp: jest.fn(),
+  flushCookies: jest.fn(() => Promise.resolve()),
   openIntentUri: jest.fn(() => Promise.resolve(false)),
+  printWebView: jest.fn(() => Promise.resolve(true)),
 }));
+
+// The network as a test sets it: `fakeNetwork.set(state)` tells the listeners.
+jest.mock('expo-network', () => jest.requireActual('./fake_network'));
 
 jest.mock('expo-screen-orientation', () => {
   const actual = jest.requireActual('expo-screen-orientation');

@@ -96,6 +96,7 @@ describe('the site check', () => {
         [`${platform} site loads`]: 'warn',
         [`${platform} user agent`]: 'pass',
         [`${platform} COOKIE.get`]: 'pass',
+        [`${platform} session cookies`]: 'pass',
         [`${platform} page errors`]: 'pass',
         [`${platform} appbridgeready`]: 'pass',
         [`${platform} app links`]: 'pass',
@@ -129,6 +130,35 @@ describe('the site check', () => {
     expect(rows.map((r) => r.detail).join('\n')).toMatch(reason);
   });
 
+  it('fails a session token cookie on ios and warns on android, naming it, and passes one with Max-Age', async () => {
+    const session = await check([`${site.baseUrl}/session-token`, '--json']);
+    const rows = (JSON.parse(session.stdout) as CheckRow[]).filter(
+      (r) => r.check === 'session cookies',
+    );
+    expect(session.code).toBe(1);
+    expect(rows.map((r) => [r.platform, r.status, r.detail])).toEqual([
+      [
+        'android',
+        'warn',
+        'token (the token): no Max-Age or Expires; Android keeps them across restarts, iOS drops them: give them Max-Age',
+      ],
+      [
+        'ios',
+        'fail',
+        'token (the token): no Max-Age or Expires, so iOS drops them whenever the app ends and the user must sign in again: give them Max-Age',
+      ],
+    ]);
+    const kept = await check([`${site.baseUrl}/kept-token`, '--platform', 'ios', '--json']);
+    expect(
+      (JSON.parse(kept.stdout) as CheckRow[]).find((r) => r.check === 'session cookies'),
+    ).toEqual({
+      platform: 'ios',
+      check: 'session cookies',
+      status: 'pass',
+      detail: 'every cookie has Max-Age or Expires',
+    });
+  });
+
   it('names the undeclared scheme of a link into another app', async () => {
     const { stdout } = await check([`${site.baseUrl}/throws`, '--platform', 'ios', '--json']);
     const links = (JSON.parse(stdout) as CheckRow[]).find((r) => r.check === 'app links');
@@ -143,12 +173,12 @@ describe('the site check', () => {
     const { code, stdout } = await check([`http://127.0.0.1:${port}/mobile`, '--platform', 'ios']);
     expect(code).toBe(1);
     const lines = stdout.trimEnd().split('\n');
-    expect(lines).toHaveLength(10);
+    expect(lines).toHaveLength(11);
     expect(lines[0]).toMatch(
       /^ios\s+site loads\s+fail\s+http:\/\/127\.0\.0\.1:\d+\/mobile: The site could not be reached/,
     );
     expect(lines.slice(1, -1).every((l) => /\sskip\s+the site did not load$/.test(l))).toBe(true);
-    expect(lines[9]).toMatch(/^ios\s+renderer\s+pass\s+no crash$/);
+    expect(lines[10]).toMatch(/^ios\s+renderer\s+pass\s+no crash$/);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { readBaseUrl } from '../../lib/config/base_url';
 import { isSchemeName } from '../../lib/config/url_schemes';
 import type { DeviceName, PlatformName } from '../host/chromium';
+import type { CameraSetting } from '../host/power_requests';
 import type { DialogAnswer, Position } from '../host/user_prompts';
 
 export interface CliOptions {
@@ -17,7 +18,8 @@ export interface CliOptions {
   headless: boolean | undefined;
   profile: string;
   browser: string | undefined;
-  camera: 'granted' | 'denied';
+  /** The system's camera and microphone permission; `fake`: granted, with Chromium's fake devices. */
+  camera: CameraSetting;
   /** Schemes the simulated launcher can open; undefined for the desktop system's own launcher. */
   openWith: string[] | undefined;
   dialogs: DialogAnswer;
@@ -43,13 +45,15 @@ Options:
   --headless, --headed   without or with a window (default: a window when a display exists)
   --profile DIR          where cookies and storage live (default: ${defaultProfileDir()})
   --browser PATH         the Chromium or Chrome to use (else $KORVANE_BROWSER, else one on PATH)
-  --camera granted|denied  the answer to the page's camera permission request (default granted)
+  --camera granted|denied|fake  the system's camera and microphone permission (default granted,
+                         with the computer's own devices; fake: granted, with Chromium's fake
+                         camera and microphone)
   --open-with SCHEMES    simulate the system launcher: it can open exactly these schemes
                          (comma-separated, or "none"); nothing reaches the desktop system
   --dialogs accept|dismiss  the answer to the page's alert, confirm and prompt (default accept,
                          as a tap on OK; a prompt keeps the text it offers)
-  --geolocation LAT,LON  grant the page's position requests this position, in degrees (default:
-                         denied)
+  --geolocation LAT,LON  the system's location permission, granted with this position, in degrees
+                         (default: denied)
   --link URL             start the app from a link (a page of the site, or KORVANE_APP_SCHEME://open/PATH)
   --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
   --help                 this text
@@ -142,7 +146,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     headless: values.headless ? true : values.headed ? false : undefined,
     profile: values.profile ?? defaultProfileDir(),
     browser: values.browser,
-    camera: oneOf('camera', values.camera, ['granted', 'denied'] as const, 'granted'),
+    camera: oneOf('camera', values.camera, ['granted', 'denied', 'fake'] as const, 'granted'),
     openWith,
     dialogs: oneOf('dialogs', values.dialogs, ['accept', 'dismiss'] as const, 'accept'),
     geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),

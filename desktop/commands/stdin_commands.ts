@@ -240,6 +240,63 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
     },
   },
+  ...(['allow', 'deny'] as const).map((name): StdinCommand => ({
+    name,
+    usage: name,
+    help: `answer the app's question ("HOST wants to use your camera") with ${name === 'allow' ? 'Allow' : "Don't allow"}`,
+    timing: 'on screen',
+    // The oldest open question; one the page is about to ask is waited for.
+    run: async ({ host }) => {
+      try {
+        return `${name} ok: ${await host.answerPrompt(name === 'allow', PAGE_COMMAND_LIMIT_MS)}`;
+      } catch (error) {
+        throw new CommandError((error as Error).message);
+      }
+    },
+  })),
+  {
+    name: 'print',
+    usage: 'print',
+    help: 'save the page on screen as a PDF in the downloads folder, as its window.print() does',
+    timing: 'on screen',
+    run: async ({ host }) => {
+      const late = `the page could not be printed within ${PAGE_COMMAND_LIMIT_MS} ms`;
+      await within(PAGE_COMMAND_LIMIT_MS, late, host.print());
+      return undefined;
+    },
+  },
+  {
+    name: 'offline',
+    usage: 'offline on|off',
+    help: "take the page's network away (on) or give it back (off), as a phone's connection",
+    timing: 'in turn',
+    run: async ({ host, required, usageError }) => {
+      const [state, extra] = splitArgument(required());
+      if ((state !== 'on' && state !== 'off') || extra !== '') throw usageError();
+      await host.setOffline(state === 'on');
+      return `offline ${state}`;
+    },
+  },
+  {
+    name: 'background',
+    usage: 'background',
+    help: 'the app goes to the background, as on the home button (it writes its cookies)',
+    timing: 'on screen',
+    run: async ({ host }) => {
+      await host.background();
+      return 'background ok';
+    },
+  },
+  {
+    name: 'foreground',
+    usage: 'foreground',
+    help: 'the app comes back from the background (a failed page is loaded again)',
+    timing: 'on screen',
+    run: ({ host }) => {
+      if (!host.foreground()) throw new CommandError('the app is not in the background');
+      return Promise.resolve('foreground ok');
+    },
+  },
   {
     name: 'quit',
     usage: 'quit',

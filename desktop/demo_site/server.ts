@@ -18,6 +18,8 @@ const FILES: Record<string, string> = {
   '/mobile': at('index.html'),
   '/mobile/': at('index.html'),
   '/mobile/second': at('second.html'),
+  '/mobile/powers': at('powers.html'),
+  '/mobile/powers.js': at('powers.js'),
   '/mobile/style.css': at('style.css'),
   '/mobile/cookie.js': at('cookie.js'),
   '/mobile/app.js': at('app.js'),

@@ -1,20 +1,23 @@
 // The page's calls to the app on the desktop: a browser binding that the desktop's page script
 // forwards to, from the main frame of the service's own pages only; the bridge's handlers are all
-// it reaches. Bindings and scripts of the context hold for every page, a replacement page's too.
+// it reaches. Beside it the page's requests for the device's powers and its window.print().
+// Bindings and scripts of the context hold for every page, a replacement page's too.
 import type { BrowserContext } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
 import type { PageBridge } from '../../lib/shell/page_bridge';
 import { DESKTOP_BINDING_NAME, desktopPageScript, SINGLE_WINDOW_SCRIPT } from './page_extras';
-import { PERMISSION_SCRIPT, wirePermissionRequests, type Position } from './user_prompts';
+import { PRINT_SCRIPT, wirePagePrint, type PrintDeps } from './page_print';
+import { POWER_SCRIPT, wirePowerRequests, type PowerDeps } from './power_requests';
+import { PERMISSION_SCRIPT, wirePermissionRequests } from './user_prompts';
 
 export async function wireBridgeBinding(
   context: BrowserContext,
   bridge: PageBridge,
-  geolocation: Position | undefined,
-  log: LogSink,
+  deps: { powers: PowerDeps; print: PrintDeps; log: LogSink },
 ): Promise<void> {
+  const { log } = deps;
   await Promise.all([
     context.exposeBinding(DESKTOP_BINDING_NAME, async (source, name: unknown, args: unknown) => {
       try {
@@ -27,10 +30,14 @@ export async function wireBridgeBinding(
         return null;
       }
     }),
-    wirePermissionRequests(context, geolocation, log),
+    wirePermissionRequests(context, log),
+    wirePowerRequests(context, deps.powers),
+    wirePagePrint(context, deps.print),
   ]);
   // The scripts wrap the bindings, so they go in after them; one script, one round trip.
   await context.addInitScript(
-    [desktopPageScript(), SINGLE_WINDOW_SCRIPT, PERMISSION_SCRIPT].join('\n'),
+    [desktopPageScript(), SINGLE_WINDOW_SCRIPT, PERMISSION_SCRIPT, POWER_SCRIPT, PRINT_SCRIPT].join(
+      '\n',
+    ),
   );
 }

@@ -31,6 +31,8 @@ export interface LaunchOptions {
   profileDir: string;
   browserPath: string;
   userAgent: string;
+  /** Chromium's fake camera and microphone in place of the computer's. */
+  fakeMedia?: boolean;
 }
 
 export interface Launched {
@@ -85,7 +87,8 @@ export function chromiumLaunchOptions(
       '--no-first-run',
       '--no-default-browser-check',
       '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
+      // --camera fake: Chromium's own test camera and microphone in place of the computer's.
+      ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       // A phone's web view does not load its error page's address again by itself.
       '--disable-auto-reload',
       ...(options.headless

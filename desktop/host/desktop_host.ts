@@ -35,6 +35,8 @@ import { simulatedLauncher, systemLauncher } from './launcher';
 import { closeOtherWindows, navigationDecider, type Decide } from './navigation';
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
+import { PowerPrompts, type CameraSetting } from './power_requests';
+import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 import type { DialogAnswer, Position } from './user_prompts';
@@ -48,7 +50,8 @@ export interface HostOptions {
   /** The host's own folder (browser profile and Chromium's home). */
   profileDir: string;
   browserPath: string;
-  camera: 'granted' | 'denied';
+  /** The system's camera and microphone permission; `fake` gives Chromium's fake devices. */
+  camera: CameraSetting;
   /** Schemes a simulated launcher can open; undefined for the desktop system's launcher. */
   openWith: readonly string[] | undefined;
   /** The answer to the page's dialogs (default accept). */
@@ -74,6 +77,11 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  /** The app's questions before another site gets the camera, microphone or position. */
+  private readonly prompts: PowerPrompts;
+  private readonly sessionCookies: SessionCookies;
+  /** What `offline on` put the page's network in. */
+  private offline = false;
   private shown!: HostPage;
   /** The pages the host opened itself; any other is a window the page asked for. */
   private readonly ownPages = new WeakSet<Page>();
@@ -98,21 +106,22 @@ export class DesktopHost {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.prompts = new PowerPrompts(io.say);
+    this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
     this.decide = navigationDecider(this.makeLauncher(), {
       log: io.log,
       // An intent link's fallback page, in whichever page is the web view now.
       loadInWebView: (url) => this.loadInPage(url),
     });
     this.system = desktopSystem({
-      context,
       page: () => this.page,
       device: options.device,
       camera: options.camera,
-      serviceOrigin: () => this.screen?.serviceOrigin,
       say: io.say,
       turned: () =>
         options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
       end: (code, why) => void this.shutdown(code, why),
+      flushCookies: () => this.sessionCookies.save(),
     });
   }
 
@@ -131,9 +140,11 @@ export class DesktopHost {
     const { context, page } = await launchChromium({
       ...options,
       userAgent: commonUserAgent(),
+      fakeMedia: options.camera === 'fake',
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await host.sessionCookies.restore();
     await host.showPage(page);
     if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
@@ -201,7 +212,7 @@ export class DesktopHost {
   private async hostAction(action: HostAction): Promise<void> {
     try {
       if (action === 'back') await this.back();
-      else if (this.shown.failure) await this.reload();
+      else this.screen?.recovery.retryNow();
     } catch (error) {
       this.io.say(`${action} failed: ${describeError(error)}`);
     }
@@ -233,16 +244,33 @@ export class DesktopHost {
       requestFrame: (callback) => setTimeout(callback, 16),
       rebuild: () => void screen.build(),
       links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
+      retry: (failure) => this.shown.retry(failure),
+      flushCookies: () => this.sessionCookies.save(),
     });
     const { url } = screen.build();
     await wireBridgeBinding(
       this.context,
       appBridge(screen.serviceOrigin, this.io.log, this.system),
-      this.options.geolocation,
-      this.io.log,
+      {
+        powers: {
+          serviceOrigin: () => this.screen?.serviceOrigin,
+          camera: this.options.camera,
+          position: this.options.geolocation,
+          prompts: this.prompts,
+          log: this.io.log,
+        },
+        print: {
+          serviceOrigin: () => this.screen?.serviceOrigin,
+          print: () => this.print(),
+          log: this.io.log,
+        },
+        log: this.io.log,
+      },
     );
     this.screen = screen;
     screen.onCreated(this.controller());
+    // The network as `offline` left it, also when that came during the splash.
+    screen.onConnectivity(!this.offline);
     // Not awaited: commands, signals and the splash's successor never wait for the site.
     this.page
       .goto(url, { waitUntil: 'load', timeout: 0 })
@@ -258,9 +286,38 @@ export class DesktopHost {
     return this.screen.openLink(link);
   }
 
-  /** The system back key: one step back in the history, or leave the app at its start. */
+  /**
+   * The system back key: out of an element's full screen first, then one step back in the
+   * history, or leave the app at its start.
+   */
   back(): Promise<void> {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
+  }
+
+  /**
+   * Takes the page's network away (`on`) or gives it back, as a phone losing and finding its
+   * connection: the app hears of it as it would on the phone.
+   */
+  async setOffline(on: boolean): Promise<void> {
+    await this.context.setOffline(on);
+    this.offline = on;
+    this.screen?.onConnectivity(!on);
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  /** The app goes to the background, as on the home button: it writes its cookies. */
+  background(): Promise<void> {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.onBackground();
+  }
+
+  /** The app comes back to the foreground; false when it was not in the background. */
+  foreground(): boolean {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.screen.onForeground();
   }
 
   private makeLauncher(): Launcher {
@@ -290,6 +347,7 @@ export class DesktopHost {
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
+      exitFullScreen: () => this.shown.exitFullScreen(),
     };
   }
 
@@ -309,6 +367,19 @@ export class DesktopHost {
     return this.shown.screenshot(file);
   }
 
+  /** The page on screen as a PDF in the downloads folder, as the phone's print dialog would. */
+  print(): Promise<void> {
+    return this.shown.print();
+  }
+
+  /**
+   * The user's answer to the app's oldest open question ("HOST wants to use your camera"),
+   * waiting up to `timeoutMs` for one; resolves with the question.
+   */
+  answerPrompt(allowed: boolean, timeoutMs: number): Promise<string> {
+    return this.prompts.answer(allowed, timeoutMs);
+  }
+
   /**
    * Loads the page again, waiting up to `timeoutMs` (0: no limit) for the load; after a failed
    * load, tries that address again.
@@ -321,6 +392,12 @@ export class DesktopHost {
   shutdown(code: number, why = 'quit'): Promise<void> {
     this.closing ??= (async () => {
       this.io.say(`The host stops: ${why}.`);
+      // As android the session cookies are kept for the next run: written while Chromium is up.
+      await this.sessionCookies
+        .save()
+        .catch((error: unknown) =>
+          this.io.say(`the session cookies could not be kept: ${describeError(error)}`),
+        );
       try {
         await this.context.close();
       } catch (error) {

@@ -1,20 +1,29 @@
 // The page the screen shows, with everything that belongs to it alone: its DevTools session and
-// the handlers on it, its load starts, token reads and failed loads (and the iOS error view), the
-// navigation policy on it, the host's own isolated world, its files, and the page-level commands
-// (evaluation, history, screenshots). A page that replaces a crashed one is wired the same way,
+// the handlers on it, its load starts, token reads, edge colours and failed loads (and the iOS
+// error view), the navigation policy on it, the host's own isolated world, its files, and the
+// page-level commands (evaluation, history, screenshots, printing). A page that replaces a crashed one is wired the same way,
 // so every page-level listener belongs here.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 
+import { APP_COLOUR } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
-import type { LogSink, PageAnswer } from '../../lib/shell/host_ports';
+import {
+  edgeColours,
+  edgesLine,
+  parseEdgeReading,
+  READ_EDGES_FUNCTION,
+} from '../../lib/shell/edges';
+import { EVALUATION_TIMEOUT_MS, type LogSink, type PageAnswer } from '../../lib/shell/host_ports';
 import {
   describeLoadFailure,
   errorPageOwner,
+  httpLoadFailure,
+  showsHttpError,
   type LoadFailure,
 } from '../../lib/shell/load_failure';
 import { consoleLevelOf, type WebViewScreen } from '../../lib/shell/web_view_screen';
@@ -30,6 +39,7 @@ import {
   type HostAction,
 } from './page_extras';
 import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
+import { savePrint } from './page_print';
 import { answerDialog, type DialogAnswer } from './user_prompts';
 
 export interface HostPageDeps {
@@ -53,11 +63,21 @@ export interface HostPageDeps {
   crashed: () => void;
 }
 
+/** In the host's world: leaves an element's full screen; true when one was in full screen. */
+const EXIT_FULL_SCREEN = `(async function () {
+  if (!document.fullscreenElement) return false;
+  await document.exitFullscreen();
+  return true;
+})()`;
+
 export class HostPage {
   /** Whether the history has been cut to start at the site. */
   private historyReset = false;
   /** The last failed load of the page, until a load starts. */
   failure: LoadFailure | undefined;
+  private platform!: PlatformName;
+  /** The status of the page's last error answer. */
+  private lastErrorStatus: number | undefined;
 
   private constructor(
     readonly page: Page,
@@ -65,6 +85,9 @@ export class HostPage {
     private readonly mainFrameId: string,
     /** Its downloads and file choosers. */
     readonly files: PageFiles,
+    /** Where downloads and prints are saved. */
+    private readonly downloadsDir: string,
+    private readonly log: LogSink,
   ) {}
 
   /** Wires `page` for the screen: its session, its listeners, the policy and the host's keys. */
@@ -80,13 +103,15 @@ export class HostPage {
     // As Android reports them: a link that turns into a download shows no page, so it is no
     // load start.
     const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
+    const downloadsDir = deps.downloadsDir ?? join(deps.profileDir, 'downloads');
     const files = wireFiles(page, {
-      downloadsDir: deps.downloadsDir ?? join(deps.profileDir, 'downloads'),
+      downloadsDir,
       log: deps.log,
       say: deps.say,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
-    const shown = new HostPage(page, cdp, frameTree.frame.id, files);
+    const shown = new HostPage(page, cdp, frameTree.frame.id, files, downloadsDir, deps.log);
+    shown.platform = deps.platform;
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       if (!deps.screen() || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;
@@ -150,17 +175,18 @@ export class HostPage {
   /** Finished loads read the token; failed ones are shown as the platform shows them. */
   private wireLoads(deps: HostPageDeps): void {
     const { page } = this;
-    const appShowsErrors = errorPageOwner(deps.platform) === 'app';
     page.on('load', () => {
       const address = page.url();
       const screen = deps.screen();
-      if (!screen) return;
+      // The engine's error page, the app's view over it included, is no page of the site.
+      if (!screen || address.startsWith('chrome-error:')) return;
       if (!this.historyReset && hasHttpScheme(address)) {
         this.historyReset = true;
         // The web view's history starts with the site: no splash or blank entry before it.
         this.cdp.send('Page.resetNavigationHistory').catch(() => {});
       }
       void screen.onLoadStopped(address);
+      void this.reportEdges(deps.say);
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText;
@@ -175,21 +201,101 @@ export class HostPage {
       ) {
         return;
       }
-      this.failure = describeLoadFailure({ url: request.url(), code: errorText });
-      screen.onLoadFailed(this.failure);
+      // Chromium's name for an error status with nothing in it, which it shows as an error page
+      // of its own, as Android's web view does; iOS's shows nothing, so there the app's view.
+      if (errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') {
+        const status = this.lastErrorStatus;
+        if (status !== undefined && showsHttpError(this.platform, status, true)) {
+          this.failed(screen, httpLoadFailure(request.url(), status));
+        }
+        return;
+      }
+      this.failed(screen, describeLoadFailure({ url: request.url(), code: errorText }, 'chromium'));
     });
+    page.on('response', (response) => this.httpError(response, deps));
     page.on('framenavigated', (frame) => {
-      const failure = this.failure;
-      if (!appShowsErrors || !failure || frame !== page.mainFrame()) return;
-      if (!frame.url().startsWith('chrome-error:')) return;
-      // As on iOS: the app's own error view in place of the engine's error page.
-      frame
-        .setContent(errorViewHtml(failure))
-        .then(() => this.reinstallHostKeys())
-        .catch(() => {
-          // A load started meanwhile.
-        });
+      if (frame === page.mainFrame()) this.showErrorView();
     });
+  }
+
+  /**
+   * The colour the phone would paint around the page now: its theme-color, else its background,
+   * else the app's colour, as one line.
+   */
+  private async reportEdges(say: LogSink): Promise<void> {
+    try {
+      const { value } = await this.evaluate(`(${READ_EDGES_FUNCTION})()`, {
+        timeoutMs: EVALUATION_TIMEOUT_MS,
+        maxTextLength: 1000,
+      });
+      this.log(edgesLine(edgeColours(parseEdgeReading(value), APP_COLOUR)));
+    } catch (error) {
+      // The page went on to another one, which reports its own.
+      say(`the page's colours were not read: ${describeError(error)}`);
+    }
+  }
+
+  /** The page as a PDF in the downloads folder, named after its title. */
+  async print(): Promise<void> {
+    const title = await this.page.title().catch(() => '');
+    await savePrint(this.cdp, title, this.downloadsDir, this.log);
+  }
+
+  private failed(screen: WebViewScreen, failure: LoadFailure): void {
+    this.failure = failure;
+    screen.onLoadFailed(failure);
+    this.showErrorView();
+  }
+
+  /** The page itself answered with an error status: one line. */
+  private httpError(response: Response, deps: HostPageDeps): void {
+    const request = response.request();
+    const status = response.status();
+    const screen = deps.screen();
+    if (!screen || status < 400 || request.frame() !== this.page.mainFrame()) return;
+    if (!request.isNavigationRequest()) return;
+    this.lastErrorStatus = status;
+    screen.onHttpError(request.url(), status);
+  }
+
+  /**
+   * Where the app shows failures (ios; a certificate failure as android too), its own error view
+   * in place of the engine's error page, once the engine has put that page up.
+   */
+  private showErrorView(): void {
+    const failure = this.failure;
+    const frame = this.page.mainFrame();
+    if (!failure || errorPageOwner(this.platform, failure) !== 'app') return;
+    if (!frame.url().startsWith('chrome-error:')) return;
+    frame
+      .setContent(errorViewHtml(failure))
+      .then(() => this.reinstallHostKeys())
+      .catch(() => {
+        // A load started meanwhile.
+      });
+  }
+
+  /** Loads a failed address again: a new load of it, in place of its error page. */
+  retry(failure: LoadFailure): void {
+    this.page.goto(failure.url, { timeout: 0 }).catch(() => {
+      // A failed load is reported as such.
+    });
+  }
+
+  /** Leaves an element's full screen, read in the host's own world; true when one was in it. */
+  async exitFullScreen(): Promise<boolean> {
+    const { executionContextId } = await this.command((cdp) =>
+      cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: HOST_WORLD }),
+    );
+    const { result } = await this.command((cdp) =>
+      cdp.send('Runtime.evaluate', {
+        expression: EXIT_FULL_SCREEN,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+    );
+    return result.value === true;
   }
 
   /** Evaluates in the main frame's current document, with its origin and a time limit. */

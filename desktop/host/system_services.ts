@@ -1,11 +1,12 @@
 // What the page bridge and the back key ask of the platform, on the desktop: the emulated screen
 // turns, the camera permission follows --camera, and leaving ends the host.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { LogSink, Orientation, SystemServices } from '../../lib/shell/host_ports';
 import { START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { SCREENS } from './chromium';
 import type { DeviceName } from './chromium';
+import type { CameraSetting } from './power_requests';
 
 export interface DesktopSystem extends SystemServices {
   readonly allowedOrientations: readonly Orientation[];
@@ -14,22 +15,20 @@ export interface DesktopSystem extends SystemServices {
 }
 
 export function desktopSystem(options: {
-  context: BrowserContext;
   /** The page the screen shows now. */
   page: () => Page;
   device: DeviceName;
-  camera: 'granted' | 'denied';
-  serviceOrigin: () => string | undefined;
+  camera: CameraSetting;
   say: LogSink;
   /** After the screen has turned (a window follows it). */
   turned: () => Promise<void>;
   /** Ends the host with a status and a reason. */
   end: (code: number, why: string) => void;
+  /** Writes the cookies the platform would keep (see session_cookies.ts). */
+  flushCookies: () => Promise<void>;
 }): DesktopSystem {
-  const { context, page, device, camera, say } = options;
+  const { page, device, say } = options;
   let orientations: readonly Orientation[] = START_ORIENTATIONS;
-  // One grant per origin, however many calls ask at once.
-  const grants = new Map<string, Promise<void>>();
   const screenSize = () => {
     const { width, height } = SCREENS[device];
     const landscape = orientations.every((o) => o === 'landscapeRight');
@@ -53,21 +52,15 @@ export function desktopSystem(options: {
       const { width, height } = screenSize();
       await page().setViewportSize({ width, height });
     },
-    async requestCameraPermission() {
-      say(`camera permission requested: ${camera}`);
-      const origin = options.serviceOrigin();
-      // Once granted, the page's own camera use works without asking again (a fake camera here).
-      if (camera === 'granted' && origin) {
-        let grant = grants.get(origin);
-        if (!grant) {
-          grant = context.grantPermissions(['camera'], { origin });
-          grants.set(origin, grant);
-        }
-        await grant;
-      }
-      return camera;
+    // The system's answer, as --camera gives it. The page's own camera use is then decided
+    // when it asks, by its origin (power_requests.ts).
+    requestCameraPermission() {
+      const status = options.camera === 'denied' ? 'denied' : 'granted';
+      say(`camera permission requested: ${status}`);
+      return Promise.resolve(status);
     },
     exitProcess: (code) => options.end(code, 'the page asked to exit'),
     leaveApp: () => options.end(0, 'the back key at the start of the history'),
+    flushCookies: () => options.flushCookies(),
   };
 }

@@ -1,7 +1,6 @@
 // What a phone would ask its user, answered here without one: the page's dialogs (alert, confirm,
-// prompt, and the question before leaving a page) and its requests for the position and for
-// notifications. Each is answered as --dialogs and --geolocation say, with one line on the app's
-// log that names it.
+// prompt, and the question before leaving a page) and its requests for notifications. Each is
+// answered as --dialogs says, or denied, with one line on the app's log that names it.
 import type { BrowserContext, Dialog } from 'playwright-core';
 
 import type { LogSink } from '../../lib/shell/host_ports';
@@ -40,12 +39,12 @@ export async function answerDialog(
 
 /** The page-side binding that reports a request; it writes a line, and decides nothing. */
 export const PERMISSION_BINDING = '__korvaneAsked';
-const KINDS = ['geolocation', 'notifications'] as const;
+const KINDS = ['notifications'] as const;
 
 /**
- * In every frame: each call that asks for the position or for notifications is reported before it
- * goes on to Chromium, which answers it as the context's permissions say. A page that calls the
- * binding itself only gets a line naming its own origin.
+ * In every frame: each call that asks for notifications is reported before it goes on to
+ * Chromium, which denies it. A page that calls the binding itself only gets a line naming its own
+ * origin. (The position is asked for as the camera is: power_requests.ts.)
  */
 export const PERMISSION_SCRIPT = `(function (report) {
   if (typeof report !== 'function') return;
@@ -60,34 +59,15 @@ export const PERMISSION_SCRIPT = `(function (report) {
     };
     Object.defineProperty(owner, name, descriptor);
   };
-  if (typeof Geolocation === 'function') {
-    wrap(Geolocation.prototype, 'getCurrentPosition', 'geolocation');
-    wrap(Geolocation.prototype, 'watchPosition', 'geolocation');
-  }
   if (typeof Notification === 'function') wrap(Notification, 'requestPermission', 'notifications');
 })(window[${JSON.stringify(PERMISSION_BINDING)}]);`;
 
-/**
- * Grants the position to every origin when one is given, as a phone does once the user allowed
- * the app; else Chromium denies it, and notifications always.
- */
-export async function wirePermissionRequests(
-  context: BrowserContext,
-  position: Position | undefined,
-  log: LogSink,
-): Promise<void> {
-  if (position) {
-    await context.setGeolocation(position);
-    await context.grantPermissions(['geolocation']);
-  }
+/** Chromium denies notifications, as the app has none: one line for each request. */
+export async function wirePermissionRequests(context: BrowserContext, log: LogSink): Promise<void> {
   await context.exposeBinding(PERMISSION_BINDING, (source, kind: unknown) => {
     if (!(KINDS as readonly unknown[]).includes(kind)) return null;
     const url = source.frame.url();
-    const answer =
-      kind === 'geolocation' && position
-        ? `granted (${position.latitude},${position.longitude})`
-        : 'denied';
-    log(`${String(kind)} requested by ${originOf(url) ?? url}: ${answer}`);
+    log(`${String(kind)} requested by ${originOf(url) ?? url}: denied`);
     return null;
   });
 }

@@ -106,6 +106,41 @@ export const SITE_CHECK_ROWS: readonly SiteCheckRow[] = [
     },
   },
   {
+    // Android's web view keeps cookies without Max-Age or Expires across restarts; iOS's drops
+    // them whenever the app ends, signing the user out each time.
+    name: 'session cookies',
+    platforms: BOTH,
+    needs: 'site',
+    run: async ({ host, url, platform, evaluate, bounded }) => {
+      const cookies = await bounded(host.context.cookies(url));
+      const token = await valueOr(evaluate(TOKEN_SCRIPT, TOKEN_MAX_LENGTH + 1), null);
+      const isToken = (value: string) => {
+        if (typeof token !== 'string' || token === '') return false;
+        try {
+          return value === token || decodeURIComponent(value) === token;
+        } catch {
+          return false;
+        }
+      };
+      const session = cookies.filter((cookie) => cookie.expires === -1);
+      if (session.length === 0) {
+        return ['pass', cookies.length ? 'every cookie has Max-Age or Expires' : 'no cookies'];
+      }
+      const names = session
+        .map((cookie) => `${cookie.name}${isToken(cookie.value) ? ' (the token)' : ''}`)
+        .join(', ');
+      return platform === 'ios'
+        ? [
+            'fail',
+            `${names}: no Max-Age or Expires, so iOS drops them whenever the app ends and the user must sign in again: give them Max-Age`,
+          ]
+        : [
+            'warn',
+            `${names}: no Max-Age or Expires; Android keeps them across restarts, iOS drops them: give them Max-Age`,
+          ];
+    },
+  },
+  {
     name: 'page errors',
     platforms: BOTH,
     needs: 'site',

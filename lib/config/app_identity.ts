@@ -12,6 +12,9 @@ export const DEFAULT_APP_SCHEME = 'korvane';
 export const APPLE_TEAM_ID_VARIABLE = 'KORVANE_APPLE_TEAM_ID';
 export const ANDROID_CERT_VARIABLE = 'KORVANE_ANDROID_CERT_SHA256';
 
+/** The app's colour: behind the launch screens' mark, and around a page that names no colour. */
+export const APP_COLOUR = '#2a1a4a';
+
 /** The part of the service's site that opens in the app from a link. */
 export const APP_LINK_PATH = '/mobile';
 

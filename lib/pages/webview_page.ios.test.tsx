@@ -6,9 +6,16 @@ import type { WebViewProps } from 'react-native-webview';
 
 import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
+import { printWebView } from '../../modules/korvane-system';
 import { provideServiceEnvironment } from '../config/common_config';
 import { phoneRunSecret } from '../phone/phone_ports';
 import { WebViewPage } from './webview_page';
+
+// The test renderer has no native views: the screen's view gets a tag as on a device.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  findNodeHandle: (instance: unknown) => (instance ? 7 : null),
+}));
 
 const BASE = 'https://m.example.com/mobile';
 provideServiceEnvironment({ operatingSystem: () => 'ios', baseUrl: () => BASE });
@@ -185,5 +192,24 @@ describe('downloads on iOS', () => {
     ]);
     expect(shareAsync).not.toHaveBeenCalled();
     expect(fakeFileSystem.files()).toEqual({});
+  });
+});
+
+describe('the camera, the microphone and printing on iOS', () => {
+  it("leaves the camera and microphone to WebKit's prompt, which the patched web view skips for the service", () => {
+    render(<WebViewPage />);
+    // The library's "same host" rule compared with whatever site was on screen.
+    expect(props().mediaCapturePermissionGrantType).toBe('prompt');
+  });
+
+  it("prints the service's page through the app module, and nothing for another site", async () => {
+    (printWebView as jest.Mock).mockClear();
+    render(<WebViewPage />);
+    const message = (data: string, url: string) =>
+      act(() => props().onMessage!({ nativeEvent: { data, url } } as never));
+    message(JSON.stringify({ kind: 'print', title: 'Ticket' }), 'https://elsewhere.example.org/');
+    message(`${phoneRunSecret()} ${JSON.stringify({ kind: 'print', title: 'Ticket' })}`, BASE);
+    await act(async () => {});
+    expect((printWebView as jest.Mock).mock.calls).toEqual([[7, 'Ticket']]);
   });
 });

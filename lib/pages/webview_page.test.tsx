@@ -7,6 +7,7 @@ import {
   DeviceEventEmitter,
   KeyboardAvoidingView,
   Linking,
+  StatusBar,
   StyleSheet,
 } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
@@ -14,10 +15,16 @@ import type { WebViewProps } from 'react-native-webview';
 import { fakeFileSystem } from '../../test/fake_file_system';
 import { fakeWebView } from '../../test/fake_web_view';
 import { commonToken, provideServiceEnvironment, setCommonToken } from '../config/common_config';
-import { openIntentUri } from '../../modules/korvane-system';
+import { openIntentUri, printWebView } from '../../modules/korvane-system';
 import { phoneRunSecret } from '../phone/phone_ports';
 import { receivePhoneLinks } from '../phone/phone_links';
 import { WebViewPage } from './webview_page';
+
+// The test renderer has no native views: the screen's view gets a tag as on a device.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  findNodeHandle: (instance: unknown) => (instance ? 7 : null),
+}));
 
 const BASE = 'https://m.example.com/mobile';
 provideServiceEnvironment({ operatingSystem: () => 'android', baseUrl: () => BASE });
@@ -156,7 +163,7 @@ describe('loads on Android', () => {
     expect(preventDefault).toHaveBeenCalled();
     expect(view.queryByTestId('load-error')).toBeNull();
     expect(logged()).toContain(
-      `load failed: ${BASE}/x: The page could not be loaded. [net::ERR_NAME_NOT_RESOLVED (-2)]`,
+      `load failed: ${BASE}/x: The site's address could not be found. [net::ERR_NAME_NOT_RESOLVED (-2)]`,
     );
   });
 
@@ -464,5 +471,98 @@ describe('links that open the app', () => {
       'link not opened: it is not a page of https://m.example.com; opening the base address: https://elsewhere.example/',
       `url ${BASE} Android/KORVANE_APP`,
     ]);
+  });
+});
+
+describe('the screen edges', () => {
+  const screenColour = () =>
+    StyleSheet.flatten(view.getByTestId('web-view-screen').props.style).backgroundColor as string;
+  let barStyle: jest.SpyInstance;
+  beforeEach(() => {
+    barStyle = jest.spyOn(StatusBar, 'setBarStyle');
+  });
+  afterEach(() => barStyle.mockRestore());
+
+  it("takes the page's theme-color, else its background, else the app's colour, with icons that stand out", () => {
+    render(<WebViewPage />);
+    expect(screenColour()).toBe('#2a1a4a');
+    expect(barStyle).toHaveBeenLastCalledWith('light-content', undefined);
+
+    post({ kind: 'edges', themeColour: '#f6f3fb', background: '#000000' });
+    expect(screenColour()).toBe('#f6f3fb');
+    expect(barStyle).toHaveBeenLastCalledWith('dark-content', undefined);
+
+    // A page of another site paints the edges too, without the key.
+    call('onMessage', {
+      data: JSON.stringify({ kind: 'edges', themeColour: null, background: '#121212' }),
+      url: 'https://elsewhere.example.org/',
+    });
+    expect(screenColour()).toBe('#121212');
+    expect(barStyle).toHaveBeenLastCalledWith('light-content', undefined);
+
+    post({ kind: 'edges', themeColour: null, background: null });
+    expect(screenColour()).toBe('#2a1a4a');
+    expect(logged().filter((l) => l.startsWith('edges '))).toEqual([
+      'edges #f6f3fb (theme-color, dark status bar icons)',
+      'edges #121212 (the page background, light status bar icons)',
+      "edges #2a1a4a (the app's colour, light status bar icons)",
+    ]);
+  });
+
+  it('keeps its colour for what is not a colour, or a message without the key on a service page', () => {
+    render(<WebViewPage />);
+    post({ kind: 'edges', themeColour: 'red; background: url(x)', background: '#fff' });
+    call('onMessage', {
+      data: JSON.stringify({ kind: 'edges', themeColour: '#ffffff', background: null }),
+      url: BASE,
+    });
+    expect(screenColour()).toBe('#2a1a4a');
+  });
+});
+
+describe('printing', () => {
+  beforeEach(() => (printWebView as jest.Mock).mockClear());
+
+  it("prints the service's page through the app module, named after its title", async () => {
+    render(<WebViewPage />);
+    post({ kind: 'print', title: 'Receipt\n1042' });
+    await flush();
+    expect(printWebView).toHaveBeenCalledTimes(1);
+    const [tag, job] = (printWebView as jest.Mock).mock.calls[0] as [number, string];
+    expect([tag, job]).toEqual([7, 'Receipt 1042']);
+    expect(logged()).toContain('print opened: Receipt 1042');
+  });
+
+  it.each([
+    [
+      'a page of another site',
+      JSON.stringify({ kind: 'print', title: '' }),
+      'https://elsewhere.example.org/x',
+    ],
+    [
+      'a sealed message from another site',
+      sealed({ kind: 'print', title: 'x' }),
+      'https://elsewhere.example.org/x',
+    ],
+    [
+      'a frame without the key on a service page',
+      JSON.stringify({ kind: 'print', title: 'x' }),
+      BASE,
+    ],
+  ])('prints nothing for %s, with one line a page', async (_who, data, url) => {
+    render(<WebViewPage />);
+    call('onMessage', { data, url });
+    call('onMessage', { data, url });
+    await flush();
+    expect(printWebView).not.toHaveBeenCalled();
+    expect(logged().filter((l) => /^print |^page message dropped/.test(l))).toHaveLength(1);
+  });
+
+  it('says when the system could not print', async () => {
+    (printWebView as jest.Mock).mockRejectedValueOnce(new Error('no web view inside the view 7'));
+    render(<WebViewPage />);
+    post({ kind: 'print', title: 'Order' });
+    await flush();
+    expect(logged()).toContain('print failed: Error: no web view inside the view 7');
   });
 });

@@ -1,5 +1,13 @@
-import { useEffect, useReducer, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { useCallback, useEffect, useReducer, useState, useSyncExternalStore } from 'react';
+import {
+  BackHandler,
+  findNodeHandle,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
@@ -18,16 +26,27 @@ export function WebViewPage() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // The first request, and after a renderer was lost, the address the new web view starts on.
   const [start, setStart] = useState<{ generation: number; source: { uri: string } }>();
-  const [{ screen, overlay, pageScript, attach, retry, receiveLinks, events }] = useState(() =>
+  const [shell] = useState(() =>
     createPhoneShell(rebuild, (url) =>
       setStart((s) => ({ generation: (s?.generation ?? 0) + 1, source: { uri: url } })),
     ),
+  );
+  const { screen, overlay, pageScript, attach, retry, receiveLinks, watchApp, events } = shell;
+  // Outside the safe area the screen takes the page's colour; the status bar's icons follow it.
+  const edges = useSyncExternalStore(shell.edges.subscribe, shell.edges.get);
+  useEffect(() => setStatusBarStyle(edges.statusBar), [edges.statusBar]);
+  const attachScreen = useCallback(
+    (view: View | null) => shell.attachScreen(view ? findNodeHandle(view) : null),
+    [shell],
   );
   // The web view loads its first request by itself; later builds never hand it another.
   const [firstSource] = useState(() => ({ uri: screen.url }));
 
   // After the web view's ref is set, so a link can be loaded at once.
   useEffect(receiveLinks, [receiveLinks]);
+  // The background writes the cookies; the foreground and the network coming back reload a
+  // failed page.
+  useEffect(watchApp, [watchApp]);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -53,7 +72,12 @@ export function WebViewPage() {
   };
 
   return (
-    <View style={styles.body}>
+    <View
+      testID="web-view-screen"
+      ref={attachScreen}
+      collapsable={false}
+      style={[styles.body, { backgroundColor: edges.colour }]}
+    >
       <SafeAreaView style={styles.body} edges={['left', 'top', 'right', 'bottom']}>
         {/* The overlays are placed against the web view, inside the safe area. */}
         <KeyboardAvoidingView style={styles.body} behavior="padding" enabled={AVOID_KEYBOARD}>

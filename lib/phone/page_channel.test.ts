@@ -7,7 +7,7 @@ const SECRET = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const SERVICE = 'https://m.example.com';
 const PAGE = `${SERVICE}/mobile/home`;
 
-function setUp(evaluationTimeoutMs = 1000) {
+function setUp(evaluationTimeoutMs = 1000, onFullScreen?: (on: boolean) => void) {
   const log = new FakeLog();
   const injected: string[] = [];
   const consoleLines: string[] = [];
@@ -24,6 +24,7 @@ function setUp(evaluationTimeoutMs = 1000) {
     },
     log: log.sink,
     evaluationTimeoutMs,
+    onFullScreen,
   });
   return { channel, log, injected, consoleLines, calls };
 }
@@ -77,6 +78,33 @@ describe('what the channel accepts', () => {
       drop: outcome === 'drop' ? 1 : 0,
     });
     expect(injected).toHaveLength(outcome === 'call' ? 1 : 0);
+  });
+
+  it.each([
+    [
+      'a sealed full-screen change from the service',
+      sealed({ kind: 'fullscreen', doc: 'd1', on: true }),
+      PAGE,
+      [true],
+    ],
+    // Any page could otherwise keep the back key from walking the history.
+    [
+      'an unsealed one from another site',
+      JSON.stringify({ kind: 'fullscreen', doc: 'd1', on: true }),
+      'https://x.example',
+      [],
+    ],
+    [
+      'one that does not say on or off',
+      sealed({ kind: 'fullscreen', doc: 'd1', on: 'yes' }),
+      PAGE,
+      [],
+    ],
+  ])('takes %s only from the service', (_name, data, sender, seen) => {
+    const changes: boolean[] = [];
+    const { channel } = setUp(1000, (on) => changes.push(on));
+    channel.receive(data, sender);
+    expect(changes).toEqual(seen);
   });
 
   it('logs a flood of forged messages once per page', () => {

@@ -9,7 +9,9 @@ import {
   type WebViewController,
 } from '../shell/host_ports';
 import { describeError, escapeControls } from '../shell/describe_error';
+import { parseEdgeReading, type EdgeReading } from '../shell/edges';
 import { isServiceOrigin, originOf } from '../shell/origin';
+import { printRefusedLine } from '../shell/print';
 import {
   resultPostingScript,
   type PageDownloadKeys,
@@ -25,7 +27,10 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
-  | { kind: 'uncaught'; text: string };
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'fullscreen'; doc: string; on: boolean }
+  | { kind: 'print'; title: string }
+  | { kind: 'edges'; reading: EdgeReading };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -66,6 +71,17 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
+      break;
+    case 'print':
+      if (typeof m.title === 'string') return { kind: 'print', title: m.title };
+      break;
+    case 'edges': {
+      const reading = parseEdgeReading(m);
+      if (reading) return { kind: 'edges', reading };
+      break;
+    }
+    case 'fullscreen':
+      if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
       break;
     case 'download-start':
       if (
@@ -137,8 +153,14 @@ export interface PageChannelDeps {
   onDownload?: (message: DownloadMessage) => void;
   /** A service document said hello; any other one has gone. */
   onDocumentStarted?: (doc: string) => void;
+  /** The service's page entered full screen, or left it. */
+  onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
+  /** The service page's window.print(), with its title. */
+  onPrint?: (title: string) => void;
+  /** The colours of the page on screen, after it loaded and whenever they change. */
+  onEdges?: (reading: EdgeReading) => void;
 }
 
 interface Waiting {
@@ -158,6 +180,9 @@ const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'download-chunk',
   'download-end',
   'download-failed',
+  // Otherwise any page could keep the back key from walking the history.
+  'fullscreen',
+  'print',
 ]);
 
 /**
@@ -177,6 +202,7 @@ export class PageChannel {
   /** The service document that said hello last. */
   private doc: string | undefined;
   private reportedDrop = false;
+  private reportedPrint = false;
   private readonly sealPrefix: string;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -218,6 +244,7 @@ export class PageChannel {
    */
   pageChanged(): void {
     this.reportedDrop = false;
+    this.reportedPrint = false;
   }
 
   receive(data: string, senderUrl: string | undefined): void {
@@ -235,6 +262,10 @@ export class PageChannel {
       this.drop((error as Error).message);
       return;
     }
+    if (message.kind === 'print' && !(sealed && fromService)) {
+      this.refusePrint(senderUrl);
+      return;
+    }
     if (SERVICE_ONLY.has(message.kind) && !(sealed && fromService)) {
       this.drop(`a ${message.kind} message came from ${senderUrl ?? 'an unknown page'}`);
       return;
@@ -249,11 +280,20 @@ export class PageChannel {
       case 'uncaught':
         this.deps.onUncaught(message.text);
         return;
+      case 'print':
+        this.deps.onPrint?.(message.title);
+        return;
+      case 'edges':
+        this.deps.onEdges?.(message.reading);
+        return;
       case 'download-start':
       case 'download-chunk':
       case 'download-end':
       case 'download-failed':
         this.deps.onDownload?.(message);
+        return;
+      case 'fullscreen':
+        this.deps.onFullScreen?.(message.on);
         return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
@@ -290,6 +330,13 @@ export class PageChannel {
     }
   }
 
+  /** Pages of other sites print nothing: one line per page, however often they ask. */
+  private refusePrint(senderUrl: string | undefined): void {
+    if (this.reportedPrint) return;
+    this.reportedPrint = true;
+    this.deps.log(printRefusedLine(senderUrl, undefined));
+  }
+
   private drop(reason: string): void {
     if (this.reportedDrop) return;
     this.reportedDrop = true;
@@ -299,12 +346,15 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
+  controller(
+    view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load' | 'exitFullScreen'>,
+  ): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
       goBack: () => view.goBack(),
       load: (url) => view.load(url),
+      ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
     };
   }
 }

@@ -1,7 +1,8 @@
 // The phone's page script: what the app installs in the main frame of every page over
 // react-native-webview, where the only way back to the app is a text message. It begins with the
 // page API's preamble (see page_api.ts), and adds the sealed channel, console and error forwarding,
-// and the page's half of downloads.
+// the page's half of downloads, window.print() and the page's colours for the screen's edges.
+import { READ_EDGES_FUNCTION } from '../shell/edges';
 import { PAGE_API_PREAMBLE } from '../shell/page_api';
 
 /** Phone: the function the app injects replies through. */
@@ -48,7 +49,8 @@ export interface PageDownloadKeys {
  * happened to its address, and a reply for a document that has gone is dropped here.
  *
  * Downloads the web view cannot save itself are read here, in the page, and posted to the app in
- * chunks of base64 (see downloadScript).
+ * chunks of base64 (see downloadScript). window.print(), which neither system's web view carries
+ * out, is posted to the app, and so are the page's colours (EDGES_SCRIPT).
  */
 export function phonePageScript(keys: PhoneScriptKeys): string {
   return `(function (secret, serviceOrigin, downloads) {
@@ -120,6 +122,16 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     try {
       ${DOWNLOAD_SCRIPT}
     } catch (e) {}
+    // The back key leaves full screen first, so the app is told when the page enters or leaves
+    // it (a video's own button included). Only the browser's own events count, read with the
+    // getter as it was at install time.
+    try {
+      var fullscreenElement = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenElement').get;
+      document.addEventListener('fullscreenchange', function (event) {
+        if (!event.isTrusted) return;
+        try { post({ kind: 'fullscreen', doc: doc, on: apply(fullscreenElement, document, []) !== null }); } catch (e) {}
+      }, true);
+    } catch (e) {}
   } else {
     callHandler = function () { return Promise.resolve(null); };
   }
@@ -152,6 +164,20 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     // The desktop cannot tell a rejection from a throw, so neither host does.
     uncaught(describe(event.reason));
   });
+  // The app prints the service's pages; for any other page it writes a line, and prints nothing.
+  try {
+    Object.defineProperty(window, 'print', {
+      configurable: true,
+      enumerable: true,
+      writable: true,
+      value: function () {
+        try { post({ kind: 'print', title: trusted ? String(document.title) : '' }); } catch (e) {}
+      },
+    });
+  } catch (e) {}
+  try {
+    ${EDGES_SCRIPT}
+  } catch (e) {}
   define(API, Object.freeze({ callHandler: callHandler }));
   if (trusted) {
     post({ kind: 'hello', doc: doc });
@@ -164,6 +190,54 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
 })(${JSON.stringify(keys.secret)}, ${JSON.stringify(keys.serviceOrigin)}, ${JSON.stringify(keys.downloads)});
 true;`;
 }
+
+/**
+ * The page's colours for the screen's edges (see edges.ts), posted once the document is there and
+ * again whenever they may have changed: the head's meta elements, the classes and styles of the
+ * root and the body, the system's light or dark, and the media queries of theme-color metas.
+ * Changes come together in one reading; an unchanged reading is not posted again.
+ */
+const EDGES_SCRIPT = `var readEdges = (${READ_EDGES_FUNCTION});
+    var later = window.setTimeout, Observer = window.MutationObserver, matchMedia = window.matchMedia;
+    var lastEdges = null, edgesDue = false, watchedMedia = {};
+    var watchMedia = function (query) {
+      if (watchedMedia[query] === true) return;
+      watchedMedia[query] = true;
+      try { apply(matchMedia, window, [query]).addEventListener('change', edgesSoon); } catch (e) {}
+    };
+    var sendEdges = function () {
+      edgesDue = false;
+      var reading;
+      try { reading = readEdges(); } catch (e) { return; }
+      var metas = document.querySelectorAll('meta[name="theme-color" i][media]');
+      for (var i = 0; i < metas.length; i++) watchMedia(metas[i].getAttribute('media'));
+      var said = stringify(reading);
+      if (said === lastEdges) return;
+      lastEdges = said;
+      post({ kind: 'edges', themeColour: reading.themeColour, background: reading.background });
+    };
+    var edgesSoon = function () {
+      if (edgesDue) return;
+      edgesDue = true;
+      apply(later, window, [sendEdges, 50]);
+    };
+    var watchEdges = function () {
+      edgesSoon();
+      watchMedia('(prefers-color-scheme: dark)');
+      if (typeof Observer !== 'function') return;
+      var observer = new Observer(edgesSoon);
+      if (document.head) observer.observe(document.head, { childList: true, subtree: true, attributes: true, characterData: true });
+      var looks = { attributes: true, attributeFilter: ['class', 'style'] };
+      observer.observe(document.documentElement, looks);
+      if (document.body) observer.observe(document.body, looks);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchEdges, { once: true });
+    else watchEdges();
+    window.addEventListener('load', edgesSoon);
+    // A page back from the back-forward cache replaces another one's colours.
+    window.addEventListener('pageshow', function (event) {
+      if (event.persisted) { lastEdges = null; edgesSoon(); }
+    });`;
 
 /**
  * The download half of the phone's page script, on the service's pages only. A click on a link to
@@ -379,6 +453,19 @@ true;`;
 }
 
 /** Phone: sends the page to `url` again, once the policy has allowed what had to be held back. */
+/** Phone: leaves the page's full screen; the page's own exitFullscreen may have been replaced. */
+export const EXIT_FULL_SCREEN_SCRIPT = `(function () {
+  try { Document.prototype.exitFullscreen.call(document).catch(function () {}); } catch (e) {}
+})();
+true;`;
+
+/**
+ * Phone: whether the page shows nothing at all, as the web view makes a document out of an empty
+ * answer.
+ */
+export const EMPTY_PAGE_EXPRESSION =
+  "!document.body || (document.body.children.length === 0 && document.body.textContent.trim() === '')";
+
 export function reissueScript(url: string): string {
   return `window.location.href = ${JSON.stringify(url)};
 true;`;

@@ -1,14 +1,22 @@
 // The phone's implementations of what the shell core asks of a host.
 import { Camera } from 'expo-camera';
 import { getRandomBytes } from 'expo-crypto';
+import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { BackHandler, Linking, Platform } from 'react-native';
+import { AppState, BackHandler, Linking, Platform } from 'react-native';
 
-import { exitApp, openIntentUri } from '../../modules/korvane-system';
+import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
+import { describeError } from '../shell/describe_error';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/intent_uri';
 import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
+
+/**
+ * The system's print dialog for the page of the web view inside the native view `viewTag`, the
+ * job named `jobName`.
+ */
+export const phonePrint: (viewTag: number, jobName: string) => Promise<boolean> = printWebView;
 
 /** The platform's debug console: one plain line each. */
 export const phoneLog: LogSink = (line) => console.log(line);
@@ -45,7 +53,54 @@ export const phoneServices: SystemServices = {
   requestCameraPermission: async () => (await Camera.requestCameraPermissionsAsync()).status,
   exitProcess: (code) => exitApp(code),
   leaveApp: () => BackHandler.exitApp(),
+  flushCookies: () => flushCookies(),
 };
+
+/** Whether a network state says the internet can be reached; undefined when it does not say. */
+export function reachesInternet(state: NetworkState): boolean | undefined {
+  // Android: a network the system has validated (a captive portal's is not, until the user
+  // signs in to it); iOS: a satisfied path.
+  return state.isInternetReachable ?? state.isConnected ?? undefined;
+}
+
+/**
+ * Tells `changed` whether the device can reach the internet: once from the current state, then
+ * at every change. Returns the stop.
+ */
+export function watchConnectivity(changed: (online: boolean) => void, log: LogSink): () => void {
+  let stopped = false;
+  let changes = 0;
+  const report = (state: NetworkState) => {
+    const online = reachesInternet(state);
+    if (!stopped && online !== undefined) changed(online);
+  };
+  const subscription = addNetworkStateListener((state) => {
+    changes++;
+    report(state);
+  });
+  // The state at the start, unless a change has already said something newer.
+  getNetworkStateAsync().then(
+    (state) => changes === 0 && report(state),
+    (error: unknown) => log(`network state not known: ${describeError(error)}`),
+  );
+  return () => {
+    stopped = true;
+    subscription.remove();
+  };
+}
+
+/**
+ * The app's life cycle: `background` when it leaves the screen (the home screen, the app
+ * switcher, another app), `foreground` when it is back. iOS's passing "inactive" (the control
+ * centre, a call coming in) is neither. Returns the stop.
+ */
+export function watchAppState(background: () => void, foreground: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'background') background();
+    else if (state === 'active') foreground();
+  });
+  return () => subscription.remove();
+}
 
 /**
  * The system's launcher. Android 11+ and iOS answer can-open only for the declared schemes

@@ -29,8 +29,10 @@ export const SETTINGS = {
   pullToRefreshEnabled: false,
   // Every scheme comes to the navigation policy; otherwise the library opens non-web links itself.
   originWhitelist: ['*'],
-  // The page's camera use after the app was granted the permission.
-  mediaCapturePermissionGrantType: 'grantIfSameHostElsePrompt',
+  // iOS: WebKit asks the user, naming the site, before a page gets the camera or microphone. The
+  // patched library grants the service's own top-frame pages without asking (patches/); the
+  // library's own "same host" rule compared with whatever site was on screen.
+  mediaCapturePermissionGrantType: 'prompt',
   // Android.
   // A video's full-screen button works; the orientation lock in force before it comes back after.
   allowsFullscreenVideo: true,

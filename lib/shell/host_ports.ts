@@ -29,6 +29,11 @@ export interface WebViewController {
   goBack(): void;
   /** Sends the page to a web address, as a new entry in its history; not awaited by the core. */
   load(url: string): void;
+  /**
+   * Leaves full screen (a video's, or an element's the page asked for) where the page is in it.
+   * Resolves true when it was, false when nothing was in full screen.
+   */
+  exitFullScreen?(): Promise<boolean>;
 }
 
 /** Hands URLs to the operating system, so that the matching app opens them. */
@@ -59,6 +64,8 @@ export interface SystemServices {
   requestCameraPermission(): Promise<string>;
   /** Ends the process at once. */
   exitProcess(code: number): void;
+  /** Writes the web view's cookies to disk now, where the platform does not do it itself. */
+  flushCookies?(): Promise<void>;
   /** The system's request to leave the app; not awaited. */
   leaveApp(): void;
 }

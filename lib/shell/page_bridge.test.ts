@@ -85,14 +85,34 @@ describe('NOTIFY messages', () => {
     }
   });
 
-  it('ends the process with 0 on exit and never answers the page', async () => {
+  it('writes the cookies, then ends the process with 0 on exit and never answers the page', async () => {
     const { system, bridge } = setUp();
     let answered = false;
     void bridge.dispatch('NOTIFY', [text({ cmd: 'exit' })], PAGE).then(() => (answered = true));
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(system.calls).toEqual(['exit 0']);
+    expect(system.calls).toEqual(['flush', 'exit 0']);
     expect(answered).toBe(false);
   });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no module')), 'Error: no module'],
+    ['never finishes', () => new Promise<void>(() => {}), 'no answer within 1000 ms'],
+  ])(
+    'ends the process on exit all the same when writing the cookies %s',
+    async (_, answer, why) => {
+      jest.useFakeTimers();
+      try {
+        const { system, bridge, log } = setUp();
+        system.flushAnswer = answer;
+        void bridge.dispatch('NOTIFY', [text({ cmd: 'exit' })], PAGE);
+        await jest.advanceTimersByTimeAsync(1000);
+        expect(system.calls).toEqual(['flush', 'exit 0']);
+        expect(log.lines).toEqual([`cookies not written before the exit: ${why}`]);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('answers "agree" only once the permission service has, whatever it said, and asks again each time', async () => {
     const { system, bridge } = setUp();

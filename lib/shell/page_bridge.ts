@@ -3,6 +3,7 @@ import { isServiceOrigin } from './origin';
 import { NOTIFY_HANDLER } from './page_api';
 import { describeError, escapeControls } from './describe_error';
 import { describeValue } from './describe_value';
+import { withinTime } from './time_limit';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
 export type NotifyMessage =
@@ -48,6 +49,9 @@ export function parseNotifyMessage(args: readonly unknown[]): NotifyMessage {
   }
 }
 
+/** How long the exit waits for the cookies to be written before it ends the process anyway. */
+export const EXIT_FLUSH_LIMIT_MS = 1000;
+
 const LANDSCAPE: readonly Orientation[] = ['landscapeRight'];
 const PORTRAIT: readonly Orientation[] = ['portraitUp'];
 
@@ -55,6 +59,7 @@ const PORTRAIT: readonly Orientation[] = ['portraitUp'];
 export async function handleNotify(
   args: readonly unknown[],
   system: SystemServices,
+  log: LogSink = () => {},
 ): Promise<null> {
   const message = parseNotifyMessage(args);
   switch (message.cmd) {
@@ -62,6 +67,15 @@ export async function handleNotify(
       await system.setPreferredOrientations(message.landscape ? LANDSCAPE : PORTRAIT);
       break;
     case 'exit':
+      // The cookies on disk first, where the platform does not write them itself; a write that
+      // fails or hangs does not keep the app from ending.
+      try {
+        await withinTime(system.flushCookies?.() ?? Promise.resolve(), EXIT_FLUSH_LIMIT_MS, () => {
+          log(`cookies not written before the exit: no answer within ${EXIT_FLUSH_LIMIT_MS} ms`);
+        });
+      } catch (error) {
+        log(`cookies not written before the exit: ${describeError(error)}`);
+      }
       system.exitProcess(0);
       // The process is gone; the page's call never completes.
       return new Promise<null>(() => {});
@@ -126,6 +140,6 @@ export class PageBridge {
 /** The app's bridge as both hosts register it: "NOTIFY" on the service's own pages. */
 export function appBridge(serviceOrigin: string, log: LogSink, system: SystemServices): PageBridge {
   const bridge = new PageBridge(serviceOrigin, log);
-  bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, system));
+  bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, system, log));
   return bridge;
 }

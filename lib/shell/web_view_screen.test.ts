@@ -1,14 +1,16 @@
 import { deferred, FakeController, FakeLog, FakeToken } from '../../test/fakes';
+import { describeLoadFailure, type LoadFailure } from './load_failure';
 import { consoleLevelOf, consoleLine, TOKEN_SCRIPT, WebViewScreen } from './web_view_screen';
 
 const BASE = 'https://m.example.com/mobile';
 const UA = 'Android/KORVANE_APP';
 
-function setUp(token = '') {
+function setUp(token = '', flushCookies: () => Promise<void> = jest.fn(() => Promise.resolve())) {
   const log = new FakeLog();
   const store = new FakeToken(token);
   const frames: (() => void)[] = [];
   const rebuild = jest.fn((): void => void screen.build());
+  const retry = jest.fn((_failure: LoadFailure) => {});
   const screen: WebViewScreen = new WebViewScreen({
     baseUrl: BASE,
     userAgent: () => UA,
@@ -16,10 +18,12 @@ function setUp(token = '') {
     log: log.sink,
     requestFrame: (callback) => frames.push(callback),
     rebuild,
+    retry,
+    flushCookies,
   });
   const controller = new FakeController();
   const runFrame = () => frames.splice(0).forEach((f) => f());
-  return { screen, log, store, controller, rebuild, runFrame };
+  return { screen, log, store, controller, rebuild, runFrame, retry, flushCookies };
 }
 
 describe('building the web view screen', () => {
@@ -298,5 +302,48 @@ describe('links that open the app', () => {
       `link not opened: the web view is not there yet; nothing loaded: ${BASE}/a`,
       'link not opened: it is not a page of https://m.example.com; staying on the current page: https://elsewhere.example/',
     ]);
+  });
+});
+
+describe('the session on disk, and coming back', () => {
+  it('writes the cookies once a token is read, and when the app goes to the background', async () => {
+    const { screen, controller, flushCookies } = setUp();
+    screen.onCreated(controller);
+    controller.answers.push(() => Promise.resolve(null));
+    await screen.onLoadStopped(`${BASE}/a`);
+    // No token yet: nothing to keep.
+    expect(flushCookies).not.toHaveBeenCalled();
+    controller.answers.push(() => Promise.resolve('tok-1'));
+    await screen.onLoadStopped(`${BASE}/b`);
+    expect(flushCookies).toHaveBeenCalledTimes(1);
+    await screen.onBackground();
+    expect(flushCookies).toHaveBeenCalledTimes(2);
+  });
+
+  it('says so in one line when the cookies cannot be written, and goes on', async () => {
+    const { screen, log } = setUp('', () => Promise.reject(new Error('no module')));
+    await screen.onBackground();
+    expect(log.lines).toEqual([
+      'cookies not written as the app went to the background: Error: no module',
+    ]);
+  });
+
+  it('loads a failed page again once when the app is back in the foreground', async () => {
+    const { screen, log, retry } = setUp();
+    const failure = describeLoadFailure({ url: `${BASE}/a`, code: -1009 }, 'ios');
+    screen.onLoadStarted(`${BASE}/a`);
+    screen.onLoadFailed(failure);
+    // Not back from anywhere.
+    expect(screen.onForeground()).toBe(false);
+    await screen.onBackground();
+    expect(screen.onForeground()).toBe(true);
+    expect(retry.mock.calls).toEqual([[failure]]);
+    expect(log.lines.slice(-1)).toEqual([`reloading ${BASE}/a: the app is back in the foreground`]);
+  });
+
+  it('writes one line for an HTTP error of the page, with its status and address', () => {
+    const { screen, log } = setUp();
+    screen.onHttpError(`${BASE}/a`, 502);
+    expect(log.lines).toEqual([`http error 502: ${BASE}/a`]);
   });
 });

@@ -5,7 +5,8 @@ import {
   setCommonToken,
 } from '../config/common_config';
 import type { LogSink, PageAnswer, TokenStore, WebViewController } from './host_ports';
-import type { LoadFailure } from './load_failure';
+import { httpErrorLine, type LoadFailure } from './load_failure';
+import { LoadRecovery } from './load_recovery';
 import { describeError } from './describe_error';
 import { isServiceOrigin, originOf } from './origin';
 import { linkedPage, refusedLinkLine } from './app_links';
@@ -27,6 +28,10 @@ export interface WebViewScreenDeps {
   rebuild: () => void;
   /** Links that open the app from outside (see app_links.ts). */
   links?: ScreenLinks;
+  /** Loads a failed address again, as well as the host's web view can (see load_recovery.ts). */
+  retry?: (failure: LoadFailure) => void;
+  /** Writes the web view's cookies to disk now, where the platform does not do it itself. */
+  flushCookies?: () => Promise<void>;
 }
 
 export interface ScreenLinks {
@@ -54,13 +59,24 @@ export class WebViewScreen {
   webViewController: WebViewController | undefined;
   url: string;
   readonly serviceOrigin: string;
+  /** After a failed load, what loads the page again when the user comes back. */
+  readonly recovery: LoadRecovery;
   private frameRequested = false;
+  private inBackground = false;
 
   constructor(private readonly deps: WebViewScreenDeps) {
     const origin = originOf(deps.baseUrl);
     if (!origin)
       throw new Error(`The service's base address is not an http(s) address: ${deps.baseUrl}`);
     this.serviceOrigin = origin;
+    const { retry } = deps;
+    this.recovery = new LoadRecovery({
+      log: deps.log,
+      retry: (failure) => {
+        if (!retry) throw new Error('this host cannot load a page again');
+        retry(failure);
+      },
+    });
     const start = deps.links?.start;
     this.url =
       start === undefined
@@ -110,6 +126,7 @@ export class WebViewScreen {
 
   onLoadStarted(address: string | null | undefined): void {
     this.url = address == null ? 'null' : String(address);
+    this.recovery.loadStarted();
     if (this.frameRequested) return;
     this.frameRequested = true;
     this.deps.requestFrame(() => {
@@ -126,6 +143,7 @@ export class WebViewScreen {
    * answer: the last one to complete decides.
    */
   async onLoadStopped(pageUrl: string | null | undefined): Promise<void> {
+    this.recovery.loadStopped();
     const controller = this.webViewController;
     if (this.deps.token.get() !== '' || !controller) return;
     if (!isServiceOrigin(pageUrl, this.serviceOrigin)) return;
@@ -148,6 +166,9 @@ export class WebViewScreen {
       return;
     }
     this.deps.token.set(reading.token);
+    // The token's cookie, and whatever the sign-in set with it, on disk before anything can end
+    // the process.
+    if (reading.token !== '') await this.flushCookies('after reading the token');
   }
 
   onConsoleMessage(text: string, level: ConsoleLevel | number | undefined): void {
@@ -157,6 +178,43 @@ export class WebViewScreen {
   /** A load that failed: one line with the address and what happened. */
   onLoadFailed(failure: LoadFailure): void {
     this.deps.log(`load failed: ${failure.url}: ${failure.message} [${failure.detail}]`);
+    this.recovery.loadFailed(failure);
+  }
+
+  /** The page itself was answered with an error status: one line with the status and address. */
+  onHttpError(url: string, status: number): void {
+    this.deps.log(httpErrorLine(url, status));
+  }
+
+  /** Whether the device can reach the internet now. */
+  onConnectivity(online: boolean): void {
+    this.recovery.connectivityChanged(online);
+  }
+
+  /**
+   * The app went to the background, from where the user or the system may end it without a
+   * word: the cookies go to disk now.
+   */
+  onBackground(): Promise<void> {
+    this.inBackground = true;
+    return this.flushCookies('as the app went to the background');
+  }
+
+  /** The app came back to the foreground. Returns false when it was not in the background. */
+  onForeground(): boolean {
+    if (!this.inBackground) return false;
+    this.inBackground = false;
+    this.recovery.returnedToForeground();
+    return true;
+  }
+
+  /** Writes the cookies to disk where the host can; a failure is one line, never thrown. */
+  async flushCookies(when: string): Promise<void> {
+    try {
+      await this.deps.flushCookies?.();
+    } catch (error) {
+      this.deps.log(`cookies not written ${when}: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -179,7 +237,10 @@ export class WebViewScreen {
  * at each build and keeps the captured token in `commonToken`.
  */
 export function appWebViewScreen(
-  host: Pick<WebViewScreenDeps, 'log' | 'requestFrame' | 'rebuild' | 'links'>,
+  host: Pick<
+    WebViewScreenDeps,
+    'log' | 'requestFrame' | 'rebuild' | 'links' | 'retry' | 'flushCookies'
+  >,
 ): WebViewScreen {
   return new WebViewScreen({
     baseUrl: commonBaseUrl(),

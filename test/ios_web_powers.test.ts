@@ -1,0 +1,63 @@
+// The camera and microphone decision of react-native-webview's iOS web view as the app ships it:
+// the library's RNCWebViewImpl.m after the project's patch (applied at install). There is no
+// Objective-C toolchain for Apple's frameworks here, so the decision is read from the source.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SERVICE_ORIGIN_PLIST_KEY } from '../plugins/with_device_powers';
+import { ROOT } from './desktop_harness';
+
+const IMPL = join(ROOT, 'node_modules/react-native-webview/apple/RNCWebViewImpl.m');
+
+/** The delegate method WebKit asks before a page gets the camera or the microphone. */
+function mediaCaptureDecision(): string {
+  const source = readFileSync(IMPL, 'utf8');
+  const start = source.indexOf('requestMediaCapturePermissionForOrigin:(WKSecurityOrigin *)origin');
+  expect(start).toBeGreaterThan(0);
+  const body = source.slice(start, source.indexOf('\n}\n', start));
+  return body.replace(/\s+/g, ' ');
+}
+
+describe('the patched media capture decision', () => {
+  const decision = mediaCaptureDecision();
+  // The part the patch puts in front of the library's own rule.
+  const patched = decision.slice(0, decision.indexOf('if (_mediaCapturePermissionGrantType'));
+
+  it("reads the service's origin from the key the config plugin writes", () => {
+    expect(patched).toContain(
+      `[[NSBundle mainBundle] objectForInfoDictionaryKey:@"${SERVICE_ORIGIN_PLIST_KEY}"]`,
+    );
+  });
+
+  it("grants only the main frame of the service's origin: scheme, host and port", () => {
+    const trusted = /BOOL trusted = (.*?);/.exec(patched)?.[1] ?? '';
+    expect(trusted.split(' && ')).toEqual([
+      'frame.isMainFrame',
+      'service.scheme != nil',
+      '[origin.protocol caseInsensitiveCompare:service.scheme] == NSOrderedSame',
+      'service.host != nil',
+      '[origin.host caseInsensitiveCompare:service.host] == NSOrderedSame',
+      'origin.port == servicePort',
+    ]);
+    // WebKit gives 0 for a scheme's usual port.
+    expect(patched).toContain(
+      'if ([service.scheme isEqualToString:@"https"] && servicePort == 443) servicePort = 0;',
+    );
+  });
+
+  it("leaves every other origin and frame to WebKit's own prompt, which names the site", () => {
+    expect(patched).toContain(
+      'decisionHandler(trusted ? WKPermissionDecisionGrant : WKPermissionDecisionPrompt); return; }',
+    );
+    // Nothing else is decided before the library's rule, which runs only without the key.
+    expect(patched.match(/decisionHandler\(/g)).toHaveLength(1);
+    // No longer the page on screen: the library compares the request with webView.URL.
+    expect(patched).not.toContain('webView.URL');
+  });
+
+  it('writes one line naming the site, the power and the answer', () => {
+    expect(patched).toContain(
+      `NSLog(@"%@ requested by %@: %@", power, shown, trusted ? @"granted" : @"asking the user (WebKit's prompt)");`,
+    );
+  });
+});
