@@ -122,7 +122,9 @@ export class HostPage {
       if (event.frameId === shown.mainFrameId) loadStarts.pageRequested(event.url);
     });
     cdp.on('Page.frameNavigated', (event) => {
-      if (event.frame.id === shown.mainFrameId) loadStarts.committed();
+      if (event.frame.id !== shown.mainFrameId) return;
+      loadStarts.committed();
+      if (deps.screen()) shown.startHistoryAt(event.frame.url);
     });
     await Promise.all([
       wireNavigationPolicy(page, cdp, deps.decide, deps.log),
@@ -172,6 +174,17 @@ export class HostPage {
     });
   }
 
+  /**
+   * The web view's history starts with the site: no splash or blank entry before it. It is cut as
+   * the site's first page commits, not when it has loaded, so that a page the app is sent to
+   * while the first one still loads (a link) keeps the first behind it, as on the phone.
+   */
+  private startHistoryAt(address: string): void {
+    if (this.historyReset || !hasHttpScheme(address)) return;
+    this.historyReset = true;
+    this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
   /** Finished loads read the token; failed ones are shown as the platform shows them. */
   private wireLoads(deps: HostPageDeps): void {
     const { page } = this;
@@ -180,11 +193,6 @@ export class HostPage {
       const screen = deps.screen();
       // The engine's error page, the app's view over it included, is no page of the site.
       if (!screen || address.startsWith('chrome-error:')) return;
-      if (!this.historyReset && hasHttpScheme(address)) {
-        this.historyReset = true;
-        // The web view's history starts with the site: no splash or blank entry before it.
-        this.cdp.send('Page.resetNavigationHistory').catch(() => {});
-      }
       void screen.onLoadStopped(address);
       void this.reportEdges(deps.say);
     });
