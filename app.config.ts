@@ -6,6 +6,7 @@ import { require as requireTs } from 'tsx/cjs/api';
 type ServiceHost = typeof import('./lib/config/service_host');
 type AppSchemes = typeof import('./lib/config/app_schemes');
 type AppIdentity = typeof import('./lib/config/app_identity');
+type AuthOrigins = typeof import('./lib/config/auth_origins');
 type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
@@ -20,6 +21,9 @@ const { buildServiceHost } = load<ServiceHost>('./lib/config/service_host.ts');
 const { APP_SCHEMES_VARIABLE, queriedSchemes } = load<AppSchemes>('./lib/config/app_schemes.ts');
 const { APP_ID, APP_LINK_PATH, APP_SCHEME_VARIABLE, checkAppScheme } = load<AppIdentity>(
   './lib/config/app_identity.ts',
+);
+const { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } = load<AuthOrigins>(
+  './lib/config/auth_origins.ts',
 );
 const { default: withAppLinkQueries } = load<AppLinkQueries>('./plugins/with_app_link_queries.ts');
 const { default: withPhoneManifest } = load<PhoneManifest>('./plugins/with_phone_manifest.ts');
@@ -43,6 +47,8 @@ const serviceHost = buildServiceHost(process.env);
 const schemes = queriedSchemes(process.env[APP_SCHEMES_VARIABLE]);
 // KORVANE_APP_SCHEME: the app's own scheme, whose links open a page of the service in the app.
 const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
+// KORVANE_AUTH_ORIGINS: identity hosts outside the service on which a sign-in may start.
+const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
 
 // The service's own pages open in the app: Android App Links, verified against the site's
 // /.well-known/assetlinks.json (see `npm run well-known`).
@@ -85,8 +91,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           // Light or dark as the system is, as Android's DayNight theme already follows it, so
           // the page's prefers-color-scheme is the same on both.
           userInterfaceStyle: 'automatic',
-          // Universal Links, verified against the site's apple-app-site-association.
-          associatedDomains: [`applinks:${serviceHost}`],
+          // Universal Links, verified against the site's apple-app-site-association, and the
+          // site's passkeys and saved passwords in the web view and AutoFill (its webcredentials).
+          associatedDomains: [`applinks:${serviceHost}`, `webcredentials:${serviceHost}`],
           // Only the system's HTTPS: no export-compliance question at each upload.
           config: { usesNonExemptEncryption: false },
           privacyManifests: PRIVACY_MANIFEST,
@@ -155,6 +162,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           serviceHost,
           appScheme,
           declaredSchemes: schemes,
+          authOrigins,
         },
       },
       schemes,

@@ -4,6 +4,7 @@ import { createInterface } from 'node:readline';
 import { provideHttpTransport } from '../lib/api/request';
 import { loadedOnFirstUse } from '../lib/api/transport';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
+import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_origins';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
@@ -79,12 +80,15 @@ async function run(): Promise<number> {
       : 'Running in a window.',
   );
 
+  // The build settings a phone app would have, from the same variables.
+  const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
+  const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
   let demo: DemoSite | undefined;
   let baseUrl = options.url;
   if (!baseUrl) {
-    demo = await startDemoSite();
+    demo = await startDemoSite(0, { appScheme });
     baseUrl = demo.baseUrl;
-    say(`Demo site at ${baseUrl}`);
+    say(`Demo site at ${baseUrl}, with its sign-in provider at ${demo.providerOrigin}`);
   }
   const site = baseUrl;
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
@@ -105,7 +109,8 @@ async function run(): Promise<number> {
       headless,
       profileDir: options.profile,
       browserPath,
-      appScheme: checkAppScheme(process.env[APP_SCHEME_VARIABLE]),
+      appScheme,
+      authOrigins,
       downloadsDir: options.downloads,
     },
     { log, say },

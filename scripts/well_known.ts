@@ -1,5 +1,6 @@
 // `npm run well-known [-- --out DIR]`: the /.well-known files the service's site serves so that
-// Android and iOS open its /mobile pages in the app, made from the deployment settings
+// Android and iOS open its /mobile pages in the app and offer the site's passkeys and saved
+// passwords there, made from the deployment settings
 // KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID. Printed, each under its path; with
 // --out, also written beneath DIR as the site serves them. A file whose setting is not given is
 // left out, with a line on stderr; a setting in the wrong form is a usage error (status 2).

@@ -19,6 +19,7 @@ declare global {
 export declare const APP_USER_AGENTS: readonly ['Android/KORVANE_APP', 'Iphone/KORVANE_APP'];
 export declare const READY_EVENT: 'appbridgeready';
 export declare const NOTIFY_HANDLER: 'NOTIFY';
+export declare const SIGN_IN_HANDLER: 'SIGN_IN';
 
 export declare function isInApp(userAgent?: string): boolean;
 export declare function whenAppBridge(): Promise<AppBridge | null>;
@@ -28,3 +29,25 @@ export declare const notify: {
   readonly exit: () => Promise<null>;
   readonly agree: () => Promise<null>;
 };
+
+/** The way back from a sign-in in the system's browser. */
+export interface SignInResult {
+  /** The service's page the provider returned to; its query carries the one-time code. */
+  readonly url: string;
+  /** The PKCE code verifier the site's server exchanges the code with. */
+  readonly codeVerifier: string;
+}
+
+export interface SignInOptions {
+  /** An https address of the service to come back to instead of the app's link (iOS 17.4+). */
+  readonly returnUrl?: string;
+}
+
+/**
+ * Signs the user in in the system's browser: resolves with the way back, with null when the user
+ * cancelled; rejects with an Error otherwise, and outside the app.
+ */
+export declare function signIn(
+  startUrl: string,
+  options?: SignInOptions,
+): Promise<SignInResult | null>;

@@ -7,6 +7,8 @@ export const APP_USER_AGENTS = ['Android/KORVANE_APP', 'Iphone/KORVANE_APP'];
 export const READY_EVENT = 'appbridgeready';
 /** The handler the page asks for orientation, exit and the camera permission. */
 export const NOTIFY_HANDLER = 'NOTIFY';
+/** The handler the page asks to sign the user in, in the system's browser. */
+export const SIGN_IN_HANDLER = 'SIGN_IN';
 
 /** Whether the page runs inside the app (either platform). */
 export function isInApp(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent) {
@@ -56,3 +58,33 @@ export const notify = Object.freeze({
     return send({ cmd: 'agree' });
   },
 });
+
+/**
+ * Signs the user in in the system's browser, as the site's developers' guide says ("Sign-in"):
+ * the app opens `startUrl` (on the service's origin) there with `state`, `code_challenge` and
+ * `code_challenge_method=S256` added, and waits for the way back into the app. Resolves with
+ * `{ url, codeVerifier }` once the user is back: `url` is the service's page the provider returned
+ * to (its query carries the code), `codeVerifier` what the site's server exchanges it with.
+ * Resolves with null when the user cancelled; rejects with an Error saying why otherwise, and
+ * outside the app. `options.returnUrl`: an https address of the service to come back to instead of
+ * the app's link (iOS 17.4 and later only; elsewhere the call is refused).
+ */
+export async function signIn(startUrl, options = {}) {
+  const bridge = await whenAppBridge();
+  if (!bridge) throw new Error('signIn works inside the app only');
+  const base = typeof location === 'undefined' ? undefined : location.href;
+  const request = { startUrl: new URL(String(startUrl), base).href };
+  if (options.returnUrl !== undefined) {
+    request.returnUrl = new URL(String(options.returnUrl), base).href;
+  }
+  const answer = await bridge.callHandler(SIGN_IN_HANDLER, JSON.stringify(request));
+  if (answer !== null && typeof answer === 'object') {
+    if (typeof answer.url === 'string' && typeof answer.codeVerifier === 'string') {
+      return { url: answer.url, codeVerifier: answer.codeVerifier };
+    }
+    if (answer.cancelled === true) return null;
+    if (typeof answer.error === 'string') throw new Error(answer.error);
+  }
+  // A refused call (from a frame, or a page of another site) gets no sign-in answer at all.
+  throw new Error('the app refused the sign-in call');
+}

@@ -1,7 +1,7 @@
 // Just enough of the Android, AndroidX and React Native classes for javac to compile
-// react-native-webview's RNCWebViewModuleImpl.java and RNCWebChromeClient.java on a machine
-// without the Android SDK, and for drivers to run the file chooser and the page's permission
-// requests. `World` is the device: which activities can be resolved, which permissions the app
+// react-native-webview's RNCWebViewModuleImpl.java, RNCWebChromeClient.java and the patch's
+// RNCWebAuthentication.java on a machine without the Android SDK, and for drivers to run the file
+// chooser, the page's permission requests and the WebAuthn switch. `World` is the device: which activities can be resolved, which permissions the app
 // declares and which are granted, and what the system and the user were asked.
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -38,6 +38,29 @@ export function compileWithStubs(
 
 /** Qualified class name → its source. */
 export const ANDROID_STUBS: Record<string, string> = {
+  // The web view's settings and androidx.webkit's feature check, for the WebAuthn switch:
+  // `WebViewFeature.supported` is what the device's web view knows, and the compat setter throws,
+  // as the library's does, when the web view does not know the setting.
+  'android.webkit.WebSettings': `package android.webkit;
+public class WebSettings { public int webAuthenticationSupport = -1; }`,
+  'androidx.webkit.WebViewFeature': `package androidx.webkit;
+public class WebViewFeature {
+  public static final String WEB_AUTHENTICATION = "WEB_AUTHENTICATION";
+  public static java.util.Set<String> supported = new java.util.HashSet<>();
+  public static boolean isFeatureSupported(String feature) { return supported.contains(feature); }
+}`,
+  'androidx.webkit.WebSettingsCompat': `package androidx.webkit;
+public class WebSettingsCompat {
+  public static final int WEB_AUTHENTICATION_SUPPORT_NONE = 0;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_APP = 1;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_BROWSER = 2;
+  public static void setWebAuthenticationSupport(android.webkit.WebSettings settings, int support) {
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.WEB_AUTHENTICATION)) {
+      throw new UnsupportedOperationException("This method is not supported by the current version of the framework and the current WebView APK");
+    }
+    settings.webAuthenticationSupport = support;
+  }
+}`,
   'world.World': `package world;
 import java.util.*;
 public class World {
@@ -655,6 +678,24 @@ public class PowersCheck {
       for (String step : parts[1].split("\\\\|")) step(step);
       if (World.dialog != null) World.events.add("dialog left open");
       System.out.println(parts[0] + " => " + String.join(" ; ", World.events));
+    }
+  }
+}
+`;
+
+/** Turns WebAuthn on with and without the web view's support; prints what each case got. */
+export const WEB_AUTHENTICATION_DRIVER = `import android.webkit.WebSettings;
+import androidx.webkit.WebViewFeature;
+import com.reactnativecommunity.webview.RNCWebAuthentication;
+
+public class WebAuthenticationCheck {
+  public static void main(String[] args) {
+    for (String feature : new String[] { "", "WEB_AUTHENTICATION" }) {
+      WebViewFeature.supported.clear();
+      if (!feature.isEmpty()) WebViewFeature.supported.add(feature);
+      WebSettings settings = new WebSettings();
+      boolean on = RNCWebAuthentication.enableForApp(settings);
+      System.out.println((feature.isEmpty() ? "unsupported" : "supported") + " " + on + " " + settings.webAuthenticationSupport);
     }
   }
 }

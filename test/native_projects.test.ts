@@ -172,6 +172,9 @@ describe('the Android project', () => {
       categories: browsable,
       data: expect.arrayContaining([{ 'android:scheme': 'korvane-staging' }]),
     });
+    // A sign-in's return by the app's link reaches the running activity (onNewIntent, then
+    // Linking's url event), over the browser's tab, rather than a second copy of the app.
+    expect(activity.$['android:launchMode']).toBe('singleTask');
   });
 
   it("names the service's origin for the web view's camera, microphone and location decisions, and follows the system's light or dark", () => {
@@ -230,13 +233,14 @@ describe('the iOS project', () => {
     expect(info[SERVICE_ORIGIN_PLIST_KEY]).toBe('https://m.example.com');
   });
 
-  it('opens the service pages as Universal Links, and the app scheme', () => {
+  it("opens the service pages as Universal Links, and the app scheme; offers the site's passkeys and passwords", () => {
     const entitlements = plist.parse(file('ios', 'Korvane', 'Korvane.entitlements')) as Record<
       string,
       unknown
     >;
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([
       'applinks:m.example.com',
+      'webcredentials:m.example.com',
     ]);
     const types = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
     expect(types.flatMap((t) => t.CFBundleURLSchemes)).toContain('korvane-staging');
@@ -244,18 +248,20 @@ describe('the iOS project', () => {
 });
 
 describe('the app config the app reads at run time', () => {
-  it('carries the service host, the app scheme and the declared schemes', () => {
+  it('carries the service host, the app scheme, the declared schemes and the identity hosts', () => {
     const config = JSON.parse(
       run(['expo', 'config', '--type', 'public', '--json'], {
         KORVANE_SERVICE_HOST: 'm.example.com',
         KORVANE_APP_SCHEMES: 'taobao,dianping',
         KORVANE_APP_SCHEME: 'korvane-staging',
+        KORVANE_AUTH_ORIGINS: 'https://login.example.com',
       }),
     ) as { extra?: Record<string, unknown> };
     expect(config.extra).toMatchObject({
       serviceHost: 'm.example.com',
       appScheme: 'korvane-staging',
       declaredSchemes: DECLARED,
+      authOrigins: ['https://login.example.com'],
     });
   });
 });

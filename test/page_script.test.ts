@@ -199,6 +199,7 @@ async function phone(
         .catch(() => {}),
     onConsole: (level, text) => log.sink(`console ${level} ${text}`),
     onUncaught: (description) => screen.onUncaughtError(description),
+    onWindow: (kind, entry, senderUrl) => log.sink(`${kind} at entry ${entry} of ${senderUrl}`),
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: log.sink,
@@ -452,6 +453,28 @@ async function until(check: () => boolean, what: string, log?: FakeLog): Promise
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
   if (!check()) throw new Error(`timed out waiting for ${what}\n${log?.lines.join('\n') ?? ''}`);
 }
+
+it("tells the app of a tapped window.open or target=_blank, with the history's place, and of window.close()", async () => {
+  const p = (current = await phone());
+  await p.page.goto(`${service.origin}/mobile`);
+  await p.page.evaluate(`(() => {
+    history.pushState({}, '', '/mobile/step');
+    document.body.innerHTML = '<button id="open" onclick="window.open(\\'about:blank#x\\')">open</button>' +
+      '<a id="blank" target="_blank" href="/mobile/next">blank</a><a id="self" target="_self" href="#s">self</a>';
+  })()`);
+  await p.page.click('#open');
+  await p.page.click('#self');
+  await p.page.click('#blank');
+  await p.page.evaluate('window.close()');
+  await p.page.waitForTimeout(200);
+  const origin = service.origin;
+  // The blank entry a new page starts with, the page, the pushed state; then the fragment link.
+  expect(p.log.lines.filter((l) => l.startsWith('window-'))).toEqual([
+    `window-open at entry 2 of ${origin}`,
+    `window-open at entry 3 of ${origin}`,
+    `window-close at entry 3 of ${origin}`,
+  ]);
+});
 
 describe('downloads the page reads in the page', () => {
   /** The page's own export: a blob behind a link clicked by script, revoked at once. */

@@ -1,4 +1,7 @@
 // Native modules the phone app calls, replaced by spies for the rendering tests.
+import type * as NodeCryptoModule from 'node:crypto';
+
+type NodeCrypto = typeof NodeCryptoModule;
 jest.mock('react-native-webview', () => jest.requireActual('./fake_web_view'));
 
 jest.mock('../modules/korvane-system', () => ({
@@ -35,9 +38,23 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-// A fixed run secret, so the tests can seal messages as the page script does.
-jest.mock('expo-crypto', () => ({
-  getRandomBytes: (count: number) => new Uint8Array(count).fill(0xab),
+// A fixed run secret (the page channel's 16 bytes), so the tests can seal messages as the page
+// script does; every other draw (a sign-in's state and verifier) random, and SHA-256 Node's.
+jest.mock('expo-crypto', () => {
+  const crypto = jest.requireActual<NodeCrypto>('node:crypto');
+  return {
+    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
+    getRandomBytes: (count: number) =>
+      count === 16 ? new Uint8Array(count).fill(0xab) : new Uint8Array(crypto.randomBytes(count)),
+    digest: (_algorithm: string, data: Uint8Array) =>
+      Promise.resolve(new Uint8Array(crypto.createHash('sha256').update(data).digest()).buffer),
+  };
+});
+
+// The system's auth session: each test says how it ends.
+jest.mock('expo-web-browser', () => ({
+  openAuthSessionAsync: jest.fn(() => new Promise(() => {})),
+  dismissAuthSession: jest.fn(),
 }));
 
 // Files in memory; the share sheet a spy that opens and closes at once.

@@ -99,7 +99,11 @@ function expoConfig(settings: Record<string, string>) {
 }
 
 /** What the app reads about links, the same in every kind of build without those settings. */
-const LINK_SETTINGS = { appScheme: 'korvane', declaredSchemes: [...DEFAULT_QUERIED_SCHEMES] };
+const LINK_SETTINGS = {
+  appScheme: 'korvane',
+  declaredSchemes: [...DEFAULT_QUERIED_SCHEMES],
+  authOrigins: [],
+};
 
 const extra = (stdout: string) => (JSON.parse(stdout) as { extra: Record<string, unknown> }).extra;
 

@@ -17,7 +17,7 @@ import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { WEB_SCHEMES } from '../lib/config/url_schemes';
 import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/page_bridge';
-import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT } from '../lib/shell/page_api';
+import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT, SIGN_IN_HANDLER } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
 import { COMMANDS_HELP } from '../desktop/commands/stdin_commands';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
@@ -92,6 +92,7 @@ describe('the page module', () => {
     expect(kit.APP_USER_AGENTS).toEqual([ANDROID_USER_AGENT, IOS_USER_AGENT]);
     expect(kit.READY_EVENT).toBe(READY_EVENT);
     expect(kit.NOTIFY_HANDLER).toBe(NOTIFY_HANDLER);
+    expect(kit.SIGN_IN_HANDLER).toBe(SIGN_IN_HANDLER);
     expect(kit.isInApp(`Mozilla/5.0 ${IOS_USER_AGENT}`)).toBe(true);
     expect(kit.isInApp('Mozilla/5.0 Chrome/156')).toBe(false);
   });
@@ -163,6 +164,7 @@ describe('the integration guide', () => {
       `window.${PAGE_API_NAME}`,
       READY_EVENT,
       NOTIFY_HANDLER,
+      SIGN_IN_HANDLER,
       TOKEN_SCRIPT,
       ANDROID_USER_AGENT,
       IOS_USER_AGENT,
@@ -183,6 +185,8 @@ describe('the integration guide', () => {
   it('names the kit as it is, the schemes and the checks', () => {
     expect([typeof kit.isInApp, typeof kit.whenAppBridge]).toEqual(['function', 'function']);
     expect(spans).toEqual(expect.arrayContaining(['isInApp()', 'whenAppBridge()']));
+    expect(typeof kit.signIn).toBe('function');
+    expect(spans.some((s) => s.startsWith('signIn('))).toBe(true);
     for (const name of ['landscape', 'exit', 'agree']) {
       expect(spans.some((s) => s.startsWith(`notify.${name}(`))).toBe(true);
       expect(typeof kit.notify[name as keyof Kit['notify']]).toBe('function');

@@ -82,17 +82,51 @@ describe('the well-known rows', () => {
       'good',
       json(assetLinks([CERT])),
       'pass',
-      /assetlinks\.json opens \/mobile in the app$/,
+      /assetlinks\.json opens \/mobile in the app and shares sign-in with it$/,
     ],
-    ['ios', 'good', json(appleAppSiteAssociation(TEAM)), 'pass', /opens \/mobile in the app$/],
     [
       'ios',
-      'good, in the form before iOS 13 alone',
+      'good',
+      json(appleAppSiteAssociation(TEAM)),
+      'pass',
+      /opens \/mobile in the app and shares sign-in with it$/,
+    ],
+    [
+      'ios',
+      'good for links, in the form before iOS 13 alone',
       json({
         applinks: { apps: [], details: [{ appID: `${TEAM}.com.korvane.app`, paths: ['*'] }] },
       }),
+      'warn',
+      /opens \/mobile in the app, but names no app A1B2C3D4E5\.com\.korvane\.app in webcredentials\.apps: passkeys and saved passwords of the site are not offered in the app$/,
+    ],
+    [
+      'android',
+      'good for links, without get_login_creds',
+      json([
+        {
+          ...(assetLinks([CERT]) as { target: object }[])[0],
+          relation: ['delegate_permission/common.handle_all_urls'],
+        },
+      ]),
+      'warn',
+      /opens \/mobile in the app, but has no delegate_permission\/common\.get_login_creds for com\.korvane\.app with its certificate: passkeys and saved passwords of the site are not offered in the app$/,
+    ],
+    [
+      'android',
+      'sharing sign-in in a statement of its own',
+      json([
+        {
+          ...(assetLinks([CERT]) as { target: object }[])[0],
+          relation: ['delegate_permission/common.handle_all_urls'],
+        },
+        {
+          ...(assetLinks([CERT]) as { target: object }[])[0],
+          relation: ['delegate_permission/common.get_login_creds'],
+        },
+      ]),
       'pass',
-      /opens \/mobile/,
+      /shares sign-in with it$/,
     ],
     ['android', 'missing', undefined, 'fail', /assetlinks\.json answered 404$/],
     ['ios', 'missing', undefined, 'fail', /apple-app-site-association answered 404$/],
@@ -229,6 +263,18 @@ describe('npm run well-known', () => {
       expect(made.stdout).toBe(
         `${ASSET_LINKS_PATH}\n${read(ASSET_LINKS_PATH)}\n${APPLE_ASSOCIATION_PATH}\n${read(APPLE_ASSOCIATION_PATH)}`,
       );
+      // Links, and the site's passkeys and saved passwords in the app.
+      expect(JSON.parse(read(ASSET_LINKS_PATH))).toMatchObject([
+        {
+          relation: [
+            'delegate_permission/common.handle_all_urls',
+            'delegate_permission/common.get_login_creds',
+          ],
+        },
+      ]);
+      expect(JSON.parse(read(APPLE_ASSOCIATION_PATH))).toMatchObject({
+        webcredentials: { apps: [`${TEAM}.com.korvane.app`] },
+      });
       const { origin, server } = await site({
         '/mobile': { type: 'text/html', body: '<!doctype html><title>m</title>' },
         [ASSET_LINKS_PATH]: { body: read(ASSET_LINKS_PATH) },

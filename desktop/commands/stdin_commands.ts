@@ -116,7 +116,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     timing: 'on screen',
     run: async ({ host, required }) => {
       const [selector] = splitArgument(required());
-      await host.page.tap(selector, { timeout: PAGE_COMMAND_LIMIT_MS });
+      await host.commandPage.tap(selector, { timeout: PAGE_COMMAND_LIMIT_MS });
       return `click ok ${selector}`;
     },
   },
@@ -127,7 +127,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     timing: 'on screen',
     run: async ({ host, required }) => {
       const [selector, value] = splitArgument(required());
-      await host.page.fill(selector, value, { timeout: PAGE_COMMAND_LIMIT_MS });
+      await host.commandPage.fill(selector, value, { timeout: PAGE_COMMAND_LIMIT_MS });
       return `type ok ${selector}`;
     },
   },
@@ -146,7 +146,20 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       if (timeout > LONGEST_TIMEOUT_MS) {
         throw new CommandError(`the time-out must be at most ${LONGEST_TIMEOUT_MS} ms; got ${ms}`);
       }
-      await host.page.locator(selector).first().waitFor({ state: 'visible', timeout });
+      // On the page shown when the element comes: a sign-in's page may open (or go) meanwhile.
+      const deadline = Date.now() + timeout;
+      for (;;) {
+        const changed = host.commandPageChange().then(() => 'changed' as const);
+        const shown = host.commandPage
+          .locator(selector)
+          .first()
+          .waitFor({ state: 'visible', timeout: Math.max(0, deadline - Date.now()) })
+          .then(() => 'shown' as const);
+        shown.catch(() => {
+          // Given up for the page that came instead; or the time-out, reported below.
+        });
+        if ((await Promise.race([shown, changed])) === 'shown') break;
+      }
       return `wait-for ok ${selector}`;
     },
   },
@@ -157,7 +170,8 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     timing: 'on screen',
     run: async ({ host, required }) => {
       const expression = required();
-      const evaluate = () => host.page.evaluate(expression);
+      const page = host.commandPage;
+      const evaluate = () => page.evaluate(expression);
       const late = `the expression has not settled after ${PAGE_COMMAND_LIMIT_MS} ms`;
       try {
         // A page that is being replaced has no context to evaluate in: ask the next one.
@@ -166,7 +180,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
           late,
           evaluate().catch(async (error: unknown) => {
             if (!/Execution context was destroyed/.test(String(error))) throw error;
-            await host.page.waitForLoadState('domcontentloaded', {
+            await page.waitForLoadState('domcontentloaded', {
               timeout: PAGE_COMMAND_LIMIT_MS,
             });
             return evaluate();
@@ -237,7 +251,25 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     run: ({ host, required }) => {
       const [link] = splitArgument(required());
       const page = host.openLink(link);
-      return Promise.resolve(page === undefined ? `link refused ${link}` : `link ok ${page}`);
+      return Promise.resolve(
+        page === 'sign-in'
+          ? `link taken by the sign-in ${link}`
+          : page === undefined
+            ? `link refused ${link}`
+            : `link ok ${page}`,
+      );
+    },
+  },
+  {
+    name: 'auth',
+    usage: 'auth cancel',
+    help: 'close the sign-in page as the user would: the sign-in is cancelled',
+    timing: 'on screen',
+    run: ({ host, required, usageError }) => {
+      const [what, extra] = splitArgument(required());
+      if (what !== 'cancel' || extra !== '') throw usageError();
+      if (!host.cancelSignIn()) throw new CommandError('no sign-in is under way');
+      return Promise.resolve('auth cancel ok');
     },
   },
   ...(['allow', 'deny'] as const).map((name): StdinCommand => ({
@@ -311,4 +343,5 @@ ${STDIN_COMMANDS.map((c) => `  ${c.usage.padEnd(22)}  ${c.help}`).join('\n')}
 A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
 command that has not finished after ${PAGE_COMMAND_LIMIT_MS} ms (wait-for: after its MS) ends with a line. quit
 ends the commands under way, except at the end of a script piped in: there it takes its turn.
+While a sign-in's page is open, click, type, wait-for, eval and screenshot act on that page.
 `;

@@ -56,6 +56,19 @@ function userAgentOverride(platform: PlatformName, userAgent: string) {
   };
 }
 
+/** The device's screen, touch and language, for every browser context of the host. */
+export function deviceEmulation(device: DeviceName) {
+  const screen = SCREENS[device];
+  return {
+    viewport: { width: screen.width, height: screen.height },
+    screen: { width: screen.width, height: screen.height },
+    deviceScaleFactor: screen.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  };
+}
+
 /** The phone's Chromium: what the host launches, and what the benchmarks compare it with. */
 export function chromiumLaunchOptions(
   options: Omit<LaunchOptions, 'profileDir' | 'platform'>,
@@ -71,13 +84,10 @@ export function chromiumLaunchOptions(
     handleSIGTERM: false,
     handleSIGHUP: false,
     userAgent: options.userAgent,
-    viewport: { width: screen.width, height: screen.height },
-    screen: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    ignoreDefaultArgs: ['--enable-automation'],
+    ...deviceEmulation(options.device),
+    // Chromium's own pop-up blocker stays on, as the phones' web views open no window without a
+    // user action (javaScriptCanOpenWindowsAutomatically off): window.open gives null then.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
     args: [
       '--disable-blink-features=AutomationControlled',
       '--disable-background-networking',

@@ -18,9 +18,12 @@ import {
 } from '../../lib/shell/host_ports';
 import { hasStoreLinks } from '../../lib/shell/intent_uri';
 import { appBridge } from '../../lib/shell/page_bridge';
+import { SignInRule } from '../../lib/shell/sign_in';
+import { WindowRule } from '../../lib/shell/windows';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import { appWebViewScreen, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
 import { wireBridgeBinding } from './bridge_binding';
 import {
   fitWindow,
@@ -40,6 +43,7 @@ import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
 import type { DialogAnswer, Position } from './user_prompts';
+import { wireWindows } from './windows';
 
 export { HostStartError };
 
@@ -64,6 +68,8 @@ export interface HostOptions {
   appScheme?: string;
   /** Where downloads are saved; by default a `downloads` folder inside the profile. */
   downloadsDir?: string;
+  /** Identity hosts outside the service on which a sign-in may start. */
+  authOrigins?: readonly string[];
 }
 
 export interface HostIo {
@@ -77,6 +83,10 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  /** The sign-in's second browser context, the system browser of a phone. */
+  private readonly auth: DesktopAuthSession;
+  private signIn: SignInRule | undefined;
+  private readonly windows: WindowRule;
   /** The app's questions before another site gets the camera, microphone or position. */
   private readonly prompts: PowerPrompts;
   private readonly sessionCookies: SessionCookies;
@@ -123,6 +133,15 @@ export class DesktopHost {
       end: (code, why) => void this.shutdown(code, why),
       flushCookies: () => this.sessionCookies.save(),
     });
+    this.auth = new DesktopAuthSession(() => context.browser(), {
+      platform: options.platform,
+      device: options.device,
+      say: io.say,
+    });
+    this.windows = new WindowRule({
+      log: io.log,
+      controller: () => this.screen?.webViewController,
+    });
   }
 
   /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
@@ -135,6 +154,21 @@ export class DesktopHost {
     return this.shown.files;
   }
 
+  /** The page the user acts on: the auth page while a sign-in shows it, else the screen's. */
+  get commandPage(): Page {
+    return this.auth.page ?? this.page;
+  }
+
+  /** Resolves when `commandPage` changes: a sign-in's page opens or goes. */
+  commandPageChange(): Promise<void> {
+    return this.auth.pageChange();
+  }
+
+  /** Closes the sign-in's page as the user would (`auth cancel`); false when none is open. */
+  cancelSignIn(): boolean {
+    return this.auth.cancel();
+  }
+
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
   static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
     const { context, page } = await launchChromium({
@@ -144,6 +178,12 @@ export class DesktopHost {
     });
     const host = new DesktopHost(context, options, io);
     host.watchBrowser();
+    await wireWindows(context, {
+      shown: () => host.shown,
+      decide: host.decide,
+      log: io.log,
+      opened: (url, entry) => host.windows.opened(url, entry),
+    });
     await host.sessionCookies.restore();
     await host.showPage(page);
     if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
@@ -248,10 +288,21 @@ export class DesktopHost {
       flushCookies: () => this.sessionCookies.save(),
     });
     const { url } = screen.build();
+    this.signIn = new SignInRule({
+      serviceOrigin: screen.serviceOrigin,
+      appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME,
+      baseUrl: url,
+      identityOrigins: this.options.authOrigins ?? [],
+      session: this.auth,
+      crypto: desktopAuthCrypto,
+      log: this.io.log,
+    });
     await wireBridgeBinding(
       this.context,
-      appBridge(screen.serviceOrigin, this.io.log, this.system),
+      appBridge(screen.serviceOrigin, this.io.log, this.system, this.signIn),
       {
+        platform: this.options.platform,
+        windowClosed: (pageUrl) => void this.windowClosed(pageUrl),
         powers: {
           serviceOrigin: () => this.screen?.serviceOrigin,
           camera: this.options.camera,
@@ -280,10 +331,23 @@ export class DesktopHost {
       .finally(() => this.firstLoadSettled());
   }
 
-  /** A link that opens the app while it runs: the page it names, or undefined when refused. */
-  openLink(link: string): string | undefined {
+  /**
+   * A link that opens the app while it runs: the page it names, or undefined when refused; or
+   * 'sign-in' for the return of a sign-in, which is never loaded as a page.
+   */
+  openLink(link: string): string | undefined | 'sign-in' {
     if (!this.screen) throw new Error('the web view screen is not there');
+    if (this.signIn?.takeLink(link)) return 'sign-in';
     return this.screen.openLink(link);
+  }
+
+  /** The page's window.close(): back to its opener if a window.open brought it in. */
+  private async windowClosed(pageUrl: string): Promise<void> {
+    try {
+      this.windows.closeRequested(pageUrl, await this.shown.historyEntry());
+    } catch (error) {
+      this.io.say(`window.close() failed: ${describeError(error)}`);
+    }
   }
 
   /**
@@ -341,9 +405,9 @@ export class DesktopHost {
           maxTextLength: TOKEN_MAX_LENGTH + 1,
         }),
       canGoBack: () => this.shown.canGoBack(),
-      goBack: () => {
-        this.page
-          .goBack()
+      goBack: (steps = 1) => {
+        this.shown
+          .goBack(steps)
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
@@ -362,9 +426,14 @@ export class DesktopHost {
     return this.system.allowedOrientations;
   }
 
-  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
-  screenshot(file: string): Promise<void> {
-    return this.shown.screenshot(file);
+  /**
+   * What the screen shows now, as Chromium draws it: no waiting for a load under way; while a
+   * sign-in is open, its page.
+   */
+  async screenshot(file: string): Promise<void> {
+    const auth = this.auth.page;
+    if (auth) await auth.screenshot({ path: file, type: 'png' });
+    else await this.shown.screenshot(file);
   }
 
   /** The page on screen as a PDF in the downloads folder, as the phone's print dialog would. */
@@ -399,6 +468,7 @@ export class DesktopHost {
           this.io.say(`the session cookies could not be kept: ${describeError(error)}`),
         );
       try {
+        await this.auth.close();
         await this.context.close();
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);

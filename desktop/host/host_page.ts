@@ -63,6 +63,14 @@ export interface HostPageDeps {
   crashed: () => void;
 }
 
+/** What the page asked a window for (Chromium's Page.windowOpen), waiting for the window. */
+export interface WindowAsked {
+  url: string;
+  at: number;
+}
+
+/** How long a window the page asked for may take to appear before the request is dropped. */
+const WINDOW_WAIT_MS = 5000;
 /** In the host's world: leaves an element's full screen; true when one was in full screen. */
 const EXIT_FULL_SCREEN = `(async function () {
   if (!document.fullscreenElement) return false;
@@ -73,6 +81,10 @@ const EXIT_FULL_SCREEN = `(async function () {
 export class HostPage {
   /** Whether the history has been cut to start at the site. */
   private historyReset = false;
+  /** Windows asked for on a user action, by the page or a frame in its renderer, in order. */
+  private readonly windowsAsked: WindowAsked[] = [];
+  /** The address of each frame the page's own session reports, by frame id. */
+  private readonly frameUrls = new Map<string, string>();
   /** The last failed load of the page, until a load starts. */
   failure: LoadFailure | undefined;
   private platform!: PlatformName;
@@ -82,7 +94,9 @@ export class HostPage {
   private constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
-    private readonly mainFrameId: string,
+    readonly mainFrameId: string,
+    /** The DevTools target of the page: a window it opens names it as its opener. */
+    readonly targetId: string,
     /** Its downloads and file choosers. */
     readonly files: PageFiles,
     /** Where downloads and prints are saved. */
@@ -99,7 +113,10 @@ export class HostPage {
       // For the host world's binding calls.
       cdp.send('Runtime.enable'),
     ]);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [{ frameTree }, { targetInfo }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Target.getTargetInfo'),
+    ]);
     // As Android reports them: a link that turns into a download shows no page, so it is no
     // load start.
     const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
@@ -110,7 +127,15 @@ export class HostPage {
       say: deps.say,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
-    const shown = new HostPage(page, cdp, frameTree.frame.id, files, downloadsDir, deps.log);
+    const shown = new HostPage(
+      page,
+      cdp,
+      frameTree.frame.id,
+      targetInfo.targetId,
+      files,
+      downloadsDir,
+      deps.log,
+    );
     shown.platform = deps.platform;
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
@@ -122,12 +147,18 @@ export class HostPage {
       if (event.frameId === shown.mainFrameId) loadStarts.pageRequested(event.url);
     });
     cdp.on('Page.frameNavigated', (event) => {
+      shown.frameUrls.set(event.frame.id, event.frame.url);
       if (event.frame.id !== shown.mainFrameId) return;
       loadStarts.committed();
       if (deps.screen()) shown.startHistoryAt(event.frame.url);
     });
+    cdp.on('Page.frameDetached', (event) => shown.frameUrls.delete(event.frameId));
+    // Without a user action Chromium opens nothing; the window itself is decided in windows.ts.
+    cdp.on('Page.windowOpen', (event) => {
+      if (event.userGesture) shown.windowsAsked.push({ url: event.url, at: Date.now() });
+    });
     await Promise.all([
-      wireNavigationPolicy(page, cdp, deps.decide, deps.log),
+      wireNavigationPolicy(cdp, deps.decide),
       shown.wireHostKeys(deps.hostAction),
     ]);
     shown.wireLoads(deps);
@@ -324,6 +355,47 @@ export class HostPage {
         if (attempt >= 40 || !/Not attached to an active page/.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
+    }
+  }
+
+  /**
+   * The oldest window asked for that is still waiting for its window. The page's session
+   * reports those of the page and of frames in its renderer, never of frames in another.
+   */
+  takeWindowAsked(): WindowAsked | undefined {
+    const now = Date.now();
+    while (this.windowsAsked.length && now - this.windowsAsked[0]!.at > WINDOW_WAIT_MS) {
+      this.windowsAsked.shift();
+    }
+    return this.windowsAsked.shift();
+  }
+
+  /** The address of a frame in the page's own renderer; undefined for one in another. */
+  frameUrl(frameId: string): string | undefined {
+    return this.frameUrls.get(frameId);
+  }
+
+  /** The page's place in its history now. */
+  async historyEntry(): Promise<number> {
+    return (await this.command((cdp) => cdp.send('Page.getNavigationHistory'))).currentIndex;
+  }
+
+  /** Steps back `steps` entries at once, to the site's first entry at the most. */
+  async goBack(steps: number): Promise<void> {
+    if (steps <= 1) {
+      await this.page.goBack();
+      return;
+    }
+    const { currentIndex, entries } = await this.command((cdp) =>
+      cdp.send('Page.getNavigationHistory'),
+    );
+    const first = Math.max(
+      0,
+      entries.findIndex((entry) => hasHttpScheme(entry.url)),
+    );
+    const entry = entries[Math.max(first, currentIndex - steps)];
+    if (entry && entry !== entries[currentIndex]) {
+      await this.command((cdp) => cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
     }
   }
 

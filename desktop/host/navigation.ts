@@ -3,7 +3,7 @@
 // itself here: they are caught when the page asks for them, directly or as a redirect's target.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Launcher, LogSink } from '../../lib/shell/host_ports';
+import type { Launcher } from '../../lib/shell/host_ports';
 import { isWebUrl } from '../../lib/config/url_schemes';
 import {
   decideOrCancel,
@@ -11,7 +11,6 @@ import {
   type NavigationContext,
   type NavigationDecision,
 } from '../../lib/shell/navigation_policy';
-import { describeError } from '../../lib/shell/describe_error';
 
 export type Decide = (url: string) => Promise<NavigationDecision>;
 
@@ -25,12 +24,7 @@ export function navigationDecider(launcher: Launcher, context: NavigationContext
 }
 
 /** The policy on one page, through that page's session. */
-export async function wireNavigationPolicy(
-  page: Page,
-  cdp: CDPSession,
-  decide: Decide,
-  log: LogSink,
-): Promise<void> {
+export async function wireNavigationPolicy(cdp: CDPSession, decide: Decide): Promise<void> {
   cdp.on('Page.frameRequestedNavigation', (event) => {
     if (event.disposition === 'currentTab' && !isWebUrl(event.url)) void decide(event.url);
   });
@@ -38,19 +32,6 @@ export async function wireNavigationPolicy(
     if (event.redirectResponse && event.type === 'Document' && !isWebUrl(event.request.url)) {
       void decide(event.request.url + (event.request.urlFragment ?? ''));
     }
-  });
-  // One web view and no second window (see SINGLE_WINDOW_SCRIPT). What still asks for a window
-  // is decided like any navigation only on a user action; an allowed web address then loads in
-  // the page itself.
-  cdp.on('Page.windowOpen', (event) => {
-    if (!event.userGesture) return;
-    void decide(event.url).then((decision) => {
-      if (decision === 'allow' && isWebUrl(event.url)) {
-        page
-          .goto(event.url)
-          .catch((error: unknown) => log(`open ${event.url}: ${describeError(error)}`));
-      }
-    });
   });
   await cdp.send('Network.enable');
 }

@@ -56,24 +56,45 @@ export const HOST_KEYS_SCRIPT = `(function (send) {
   window.addEventListener('click', keys.click, true);
 })(window[${JSON.stringify(HOST_BINDING)}]);`;
 
-// As a phone web view without multiple windows: links and window.open that would open a new
-// window load in the page itself (window.open only from the main frame, on a user action), so
-// nothing opens a second one; in a frame, window.open does nothing and such links load in the
-// frame.
-export const SINGLE_WINDOW_SCRIPT = `(function () {
+/** The binding the main frame's window.close() calls. */
+export const WINDOW_CLOSE_BINDING = '__korvaneWindowClose';
+
+/**
+ * As a phone web view without multiple windows. Chromium opens what the page asks for, and the
+ * host, which sees which frame asked (windows.ts), closes that window and loads its address in
+ * the page itself, or refuses it: nothing a page script does decides that. Here only what
+ * window.open gives back is made the phone's: null where nothing opened (no user action), else
+ * the page's own window as Android's web view gives it (it loads the address in the window that
+ * asked), null as iOS's. The main frame's window.close(), which a phone's web view ignores, goes
+ * to the host.
+ */
+export function windowScript(platform: 'android' | 'ios'): string {
+  return `(function (android, closeBinding) {
+  var apply = Reflect.apply, nativeOpen = window.open, activation = navigator.userActivation;
   var top = window === window.top;
-  Object.defineProperty(window, 'open', {
-    configurable: true,
-    writable: true,
-    value: function (url) {
-      if (top && url !== undefined && url !== '' && navigator.userActivation && navigator.userActivation.isActive) {
-        location.href = new URL(String(url), location.href).href;
-      }
-      return null;
-    },
-  });
-  document.addEventListener('click', function (event) {
-    var link = event.target && event.target.closest ? event.target.closest('a[target], area[target]') : null;
-    if (link && ['', '_self', '_top', '_parent'].indexOf(link.target.toLowerCase()) < 0) link.target = '_self';
-  }, true);
-})();`;
+  var sameAsTop = top || (function () { try { return window.top.location.origin === location.origin; } catch (e) { return false; } })();
+  if (typeof nativeOpen === 'function') {
+    Object.defineProperty(window, 'open', {
+      configurable: true,
+      writable: true,
+      value: function (url, name, features) {
+        // Chromium opens it only on a user action, as the phones do.
+        var tapped = !activation || activation.isActive;
+        // Without an opener the window the host closes at once shares no event loop with the
+        // page, which the debugger's hold on a new window would otherwise stop too.
+        var asked = features === undefined || features === null ? '' : String(features);
+        apply(nativeOpen, window, [url === undefined ? '' : url, name === undefined ? '_blank' : name, asked ? asked + ',noopener' : 'noopener']);
+        return tapped && android && sameAsTop ? window.top : null;
+      },
+    });
+  }
+  var close = window[closeBinding];
+  if (top && typeof close === 'function') {
+    Object.defineProperty(window, 'close', {
+      configurable: true,
+      writable: true,
+      value: function () { close(); },
+    });
+  }
+})(${JSON.stringify(platform === 'android')}, ${JSON.stringify(WINDOW_CLOSE_BINDING)});`;
+}

@@ -1,5 +1,6 @@
 // The rows that read the well-known file each platform fetches before it opens the service's
-// pages in the app, from the checked address's origin.
+// pages in the app, and offers the site's passkeys and saved passwords there, from the checked
+// address's origin.
 import {
   ANDROID_CERT_VARIABLE,
   APP_LINK_PATH,
@@ -8,7 +9,9 @@ import {
 import {
   APPLE_ASSOCIATION_PATH,
   appleAssociationProblem,
+  appleCredentialsGap,
   ASSET_LINKS_PATH,
+  assetLinksCredentialsGap,
   assetLinksProblem,
   wellKnownSettings,
   type WellKnownSettings,
@@ -23,6 +26,7 @@ const WELL_KNOWN_LIMIT_MS = 10_000;
 /**
  * The platform's well-known file on the site's origin, as the system's verifier fetches it: at
  * that path, with no redirect followed, served as JSON, naming this app and covering /mobile.
+ * Right for links but not sharing sign-in with the app (passkeys, saved passwords), it warns.
  * Without the setting it is checked against, the row is skip.
  */
 export async function wellKnownCheck(
@@ -37,19 +41,22 @@ export async function wellKnownCheck(
     return ['fail', (error as Error).message];
   }
   const { certFingerprints: certs, appleTeamId: team } = settings;
-  const [path, setting, problemOf] =
+  const [path, setting, problemOf, gapOf] =
     platform === 'android'
       ? [
           ASSET_LINKS_PATH,
           ANDROID_CERT_VARIABLE,
           certs && ((f: unknown) => assetLinksProblem(f, certs)),
+          certs && ((f: unknown) => assetLinksCredentialsGap(f, certs)),
         ]
       : [
           APPLE_ASSOCIATION_PATH,
           APPLE_TEAM_ID_VARIABLE,
           team && ((f: unknown) => appleAssociationProblem(f, team)),
+          team && ((f: unknown) => appleCredentialsGap(f, team)),
         ];
-  if (!problemOf) return ['skip', `${setting} is not set: nothing to check the file against`];
+  if (!problemOf || !gapOf)
+    return ['skip', `${setting} is not set: nothing to check the file against`];
   const address = `${origin}${path}`;
   let response: Response;
   try {
@@ -79,9 +86,11 @@ export async function wellKnownCheck(
     return ['fail', `${address} is not JSON: ${describeError(error)}`];
   }
   const problem = problemOf(file);
-  return problem
-    ? ['fail', `${address} ${problem}`]
-    : ['pass', `${address} opens ${APP_LINK_PATH} in the app`];
+  if (problem) return ['fail', `${address} ${problem}`];
+  const gap = gapOf(file);
+  return gap
+    ? ['warn', `${address} opens ${APP_LINK_PATH} in the app, but ${gap}`]
+    : ['pass', `${address} opens ${APP_LINK_PATH} in the app and shares sign-in with it`];
 }
 
 export const WELL_KNOWN_ROWS: readonly SiteCheckRow[] = [

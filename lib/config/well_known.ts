@@ -1,6 +1,7 @@
-// The two files the service's site serves so that the systems open its /mobile pages in the app:
-// Android's Digital Asset Links statement list and Apple's app-site association. Made here from
-// the deployment settings (`npm run well-known`), and read back here by the site check.
+// The two files the service's site serves so that the systems open its /mobile pages in the app
+// and offer the site's passkeys and saved passwords there: Android's Digital Asset Links statement
+// list and Apple's app-site association. Made here from the deployment settings
+// (`npm run well-known`), and read back here by the site check.
 import {
   ANDROID_CERT_VARIABLE,
   APP_ID,
@@ -13,7 +14,8 @@ import {
 export const WELL_KNOWN_USAGE = `Usage: npm run well-known -- [--out DIR]
 
 Prints /.well-known/assetlinks.json and /.well-known/apple-app-site-association for the service's
-site, each under its path, from KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID.
+site (the app's links, and its share of the site's passkeys and saved passwords), each under its
+path, from KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID.
   --out DIR     also write them beneath DIR, as the site serves them
 A file whose setting is not set is left out, with a line on stderr. Exit status: 0 when a file was
 made, 2 when none was or a setting is in the wrong form.
@@ -23,6 +25,8 @@ export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
 
 const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
+/** The site's passkeys and saved passwords are offered in the app too. */
+const GET_LOGIN_CREDS = 'delegate_permission/common.get_login_creds';
 /** Pages a file must let the app open: the base address and a page beneath it. */
 const COVERED_PATHS = [APP_LINK_PATH, `${APP_LINK_PATH}/page`];
 
@@ -51,7 +55,7 @@ export function appleAppId(teamId: string): string {
 export function assetLinks(certFingerprints: readonly string[]): unknown {
   return [
     {
-      relation: [HANDLE_ALL_URLS],
+      relation: [HANDLE_ALL_URLS, GET_LOGIN_CREDS],
       target: {
         namespace: 'android_app',
         package_name: APP_ID,
@@ -61,7 +65,10 @@ export function assetLinks(certFingerprints: readonly string[]): unknown {
   ];
 }
 
-/** Both forms: `components` for current systems, `appID` and `paths` for those before iOS 13. */
+/**
+ * Both forms: `components` for current systems, `appID` and `paths` for those before iOS 13; and
+ * `webcredentials`, which lets the app offer the site's passkeys and saved passwords.
+ */
 export function appleAppSiteAssociation(teamId: string): unknown {
   return {
     applinks: {
@@ -75,6 +82,7 @@ export function appleAppSiteAssociation(teamId: string): unknown {
         },
       ],
     },
+    webcredentials: { apps: [appleAppId(teamId)] },
   };
 }
 
@@ -180,4 +188,44 @@ export function appleAssociationProblem(file: unknown, teamId: string): string |
   return ours.some((d) => uncovered(rulesOf(d)) === undefined)
     ? undefined
     : uncovered(rulesOf(ours[0]!));
+}
+
+const NO_CREDENTIALS = 'passkeys and saved passwords of the site are not offered in the app';
+
+/**
+ * What keeps an assetlinks.json, right for links, from sharing sign-in with this app: no statement
+ * for it, with every signing certificate, that has get_login_creds. Undefined when it shares.
+ */
+export function assetLinksCredentialsGap(
+  file: unknown,
+  certFingerprints: readonly string[],
+): string | undefined {
+  const listed = new Set(
+    (Array.isArray(file) ? file : [])
+      .filter(isObject)
+      .filter((s) => {
+        const target = s.target;
+        return (
+          strings(s.relation).includes(GET_LOGIN_CREDS) &&
+          isObject(target) &&
+          target.namespace === 'android_app' &&
+          target.package_name === APP_ID
+        );
+      })
+      .flatMap((s) =>
+        strings((s.target as Json).sha256_cert_fingerprints).map((f) => f.toUpperCase()),
+      ),
+  );
+  return certFingerprints.every((f) => listed.has(f))
+    ? undefined
+    : `has no ${GET_LOGIN_CREDS} for ${APP_ID} with its certificate: ${NO_CREDENTIALS}`;
+}
+
+/** The same for an apple-app-site-association: the app is not in `webcredentials.apps`. */
+export function appleCredentialsGap(file: unknown, teamId: string): string | undefined {
+  const credentials = isObject(file) ? file.webcredentials : undefined;
+  const apps = isObject(credentials) ? strings(credentials.apps) : [];
+  return apps.includes(appleAppId(teamId))
+    ? undefined
+    : `names no app ${appleAppId(teamId)} in webcredentials.apps: ${NO_CREDENTIALS}`;
 }

@@ -263,6 +263,24 @@ describe('the page channel', () => {
   });
 });
 
+describe('windows on Android', () => {
+  it('goes back to the opener on window.close() of the page a tapped window.open brought in, and ignores it elsewhere', async () => {
+    render(<WebViewPage />);
+    post({ kind: 'window-close', entry: 1 });
+    expect(injected()).toEqual([]);
+    // The service's page opens the provider's (its script seals what it posts); the provider's
+    // page, two entries on, closes itself.
+    post({ kind: 'window-open', entry: 1 });
+    const provider = 'https://id.example/done';
+    call('onMessage', { data: JSON.stringify({ kind: 'window-close', entry: 3 }), url: provider });
+    expect(injected()).toEqual(['history.go(-2);\ntrue;']);
+    expect(logged().slice(1)).toEqual([
+      `window.close() from ${BASE} ignored: no window.open brought it into the web view, which is the app's only one`,
+      `window.close() from ${provider}: back to ${BASE}, the page that opened it`,
+    ]);
+  });
+});
+
 describe('downloads on Android', () => {
   it('saves an export the page hands over, under a plain name, and offers it', async () => {
     fakeFileSystem.reset();

@@ -3,6 +3,7 @@
 import Constants from 'expo-constants';
 
 import { checkAppScheme } from '../config/app_identity';
+import { checkAuthOrigins } from '../config/auth_origins';
 import { queriedSchemes } from '../config/app_schemes';
 import { DEFAULT_SERVICE_HOST } from '../config/service_host';
 
@@ -12,6 +13,8 @@ export interface PhoneAppConfig {
   appScheme: string;
   /** The schemes the build declared to the system, which can-open answers for. */
   declaredSchemes: readonly string[];
+  /** Identity hosts outside the service on which a sign-in may start. */
+  authOrigins: readonly string[];
 }
 
 function field(name: string): unknown {
@@ -25,6 +28,7 @@ export function phoneAppConfig(): PhoneAppConfig {
   const host = field('serviceHost');
   const scheme = field('appScheme');
   const declared = field('declaredSchemes');
+  const authOrigins = field('authOrigins');
   return {
     serviceHost: typeof host === 'string' ? host : DEFAULT_SERVICE_HOST,
     appScheme: checkAppScheme(typeof scheme === 'string' ? scheme : undefined),
@@ -32,5 +36,9 @@ export function phoneAppConfig(): PhoneAppConfig {
       Array.isArray(declared) && declared.every((s) => typeof s === 'string')
         ? declared
         : queriedSchemes(undefined),
+    authOrigins:
+      Array.isArray(authOrigins) && authOrigins.every((o) => typeof o === 'string')
+        ? checkAuthOrigins(authOrigins.join(','))
+        : [],
   };
 }

@@ -28,6 +28,7 @@ export type ChannelMessage =
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
   | { kind: 'uncaught'; text: string }
+  | { kind: 'window-open' | 'window-close'; entry: number }
   | { kind: 'fullscreen'; doc: string; on: boolean }
   | { kind: 'print'; title: string }
   | { kind: 'edges'; reading: EdgeReading };
@@ -71,6 +72,10 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
+      break;
+    case 'window-open':
+    case 'window-close':
+      if (isSize(m.entry)) return { kind: m.kind, entry: m.entry };
       break;
     case 'print':
       if (typeof m.title === 'string') return { kind: 'print', title: m.title };
@@ -142,6 +147,15 @@ export interface PageChannelDeps {
   /** Runs a script in the page (react-native-webview's injectJavaScript). */
   inject: (script: string) => void;
   onConsole: (level: string, text: string) => void;
+  /**
+   * A tapped window.open or target=_blank of the page at history entry `entry` (the web view
+   * loads it in itself), or that page's window.close(); from the page of any site.
+   */
+  onWindow?: (
+    kind: 'window-open' | 'window-close',
+    entry: number,
+    senderUrl: string | undefined,
+  ) => void;
   /** An uncaught error or rejection, described as "Name: message". */
   onUncaught: (description: string) => void;
   /** Answers one page call; the reply goes back to the document that made it, if it is still there. */
@@ -280,6 +294,10 @@ export class PageChannel {
       case 'uncaught':
         this.deps.onUncaught(message.text);
         return;
+      case 'window-open':
+      case 'window-close':
+        this.deps.onWindow?.(message.kind, message.entry, senderUrl);
+        return;
       case 'print':
         this.deps.onPrint?.(message.title);
         return;
@@ -352,7 +370,7 @@ export class PageChannel {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
-      goBack: () => view.goBack(),
+      goBack: (steps) => view.goBack(steps),
       load: (url) => view.load(url),
       ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
     };

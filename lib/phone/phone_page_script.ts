@@ -157,6 +157,31 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
   var uncaught = function (description) {
     try { post({ kind: 'uncaught', text: description }); } catch (e) {}
   };
+  // Windows: without multiple windows the web view loads a tapped window.open or target=_blank
+  // link in itself. The app is told where the history stood, so that a window.close() of the page
+  // it brings in can go back there; what the web view does is left as it is.
+  var tapped = function () { var a = navigator.userActivation; return !a || a.isActive; };
+  var windowMessage = function (kind) {
+    try { post({ kind: kind, entry: Math.max(0, history.length - 1) }); } catch (e) {}
+  };
+  var nativeOpen = window.open, nativeClose = window.close;
+  if (typeof nativeOpen === 'function') {
+    window.open = function () {
+      if (tapped()) windowMessage('window-open');
+      return apply(nativeOpen, window, arguments);
+    };
+  }
+  window.addEventListener('click', function (event) {
+    var node = event.target;
+    var link = node && node.closest ? node.closest('a[target][href], area[target][href]') : null;
+    if (link && ['', '_self', '_top', '_parent'].indexOf(String(link.target).toLowerCase()) < 0) windowMessage('window-open');
+  }, true);
+  if (typeof nativeClose === 'function') {
+    window.close = function () {
+      windowMessage('window-close');
+      return apply(nativeClose, window, arguments);
+    };
+  }
   window.addEventListener('error', function (event) {
     uncaught(event.error !== undefined && event.error !== null ? describe(event.error) : String(event.message));
   });
@@ -449,6 +474,12 @@ true;`;
 /** Phone: a script that hands `value` to the call `id` of document `doc`, if it is still there. */
 export function replyScript(doc: string, id: number, value: unknown): string {
   return `window.${PHONE_REPLY_FUNCTION} && window.${PHONE_REPLY_FUNCTION}(${JSON.stringify(doc)}, ${id}, ${JSON.stringify(value ?? null)});
+true;`;
+}
+
+/** Phone: steps `steps` entries back in the page's history at once. */
+export function historyBackScript(steps: number): string {
+  return `history.go(${-Math.max(1, Math.floor(steps))});
 true;`;
 }
 

@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { APP_COLOUR } from '../config/app_identity';
-import { commonUserAgent } from '../config/common_config';
+import { commonBaseUrl, commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
+import { phoneAuthCrypto, phoneAuthSession } from './phone_auth';
 import { phoneDownloadFolder } from './phone_downloads';
 import {
   phoneLauncher,
@@ -35,10 +36,13 @@ import { PageChannel } from './page_channel';
 import {
   EMPTY_PAGE_EXPRESSION,
   EXIT_FULL_SCREEN_SCRIPT,
+  historyBackScript,
   pageDownloadExpression,
   reissueScript,
 } from './phone_page_script';
+import { SignInRule } from '../shell/sign_in';
 import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
+import { WindowRule } from '../shell/windows';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
 export interface Overlay {
@@ -187,7 +191,17 @@ export function createPhoneShell(
     retry,
     flushCookies: phoneServices.flushCookies,
   });
-  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices);
+  const signIn = new SignInRule({
+    serviceOrigin: screen.serviceOrigin,
+    appScheme: config.appScheme,
+    baseUrl: commonBaseUrl(),
+    identityOrigins: config.authOrigins,
+    session: phoneAuthSession(),
+    crypto: phoneAuthCrypto,
+    log: phoneLog,
+  });
+  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices, signIn);
+  const windows = new WindowRule({ log: phoneLog, controller: () => screen.webViewController });
   const downloads = new DownloadReceiver({
     folder: phoneDownloadFolder(commonUserAgent),
     log: phoneLog,
@@ -199,6 +213,10 @@ export function createPhoneShell(
     inject,
     onConsole: (level, text) => screen.onConsoleMessage(text, consoleLevelOf(level)),
     onUncaught: (description) => screen.onUncaughtError(description),
+    onWindow: (kind, entry, senderUrl) =>
+      kind === 'window-open'
+        ? windows.opened(senderUrl ?? screen.url, entry)
+        : windows.closeRequested(senderUrl ?? screen.url, entry),
     // The channel has checked the key and the sender; the bridge checks the sender again.
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
@@ -231,7 +249,8 @@ export function createPhoneShell(
     screen.onCreated(
       channel.controller({
         canGoBack: () => Promise.resolve(view.canGoBack),
-        goBack: () => view.current?.goBack(),
+        goBack: (steps = 1) =>
+          steps <= 1 ? view.current?.goBack() : inject(historyBackScript(steps)),
         // As a link the page follows: a new history entry.
         load: (url) => inject(reissueScript(url)),
         exitFullScreen: () => {
@@ -273,7 +292,11 @@ export function createPhoneShell(
     pageScript: channel.script,
     attach,
     retry: () => screen.recovery.retryNow(),
-    receiveLinks: () => links.listen((link) => void screen.openLink(link)),
+    // A sign-in's return, where the system hands it over as a link too, is never loaded as one.
+    receiveLinks: () =>
+      links.listen((link) => {
+        if (!signIn.takeLink(link)) screen.openLink(link);
+      }),
     watchApp: () => {
       const stopLife = watchAppState(
         () => void screen.onBackground(),

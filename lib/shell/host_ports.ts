@@ -25,8 +25,8 @@ export interface WebViewController {
   /** Evaluates a script in the main frame's own context, without waiting on a Promise it gives. */
   evaluate(script: string): Promise<PageAnswer>;
   canGoBack(): Promise<boolean>;
-  /** Steps back one entry in the page history; not awaited by the core. */
-  goBack(): void;
+  /** Steps back `steps` entries (one by default) in the page history; not awaited by the core. */
+  goBack(steps?: number): void;
   /** Sends the page to a web address, as a new entry in its history; not awaited by the core. */
   load(url: string): void;
   /**

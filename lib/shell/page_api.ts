@@ -9,6 +9,8 @@ export const PAGE_API_NAME = 'appBridge';
 export const READY_EVENT = 'appbridgeready';
 /** The handler the page asks for orientation changes, exit and the camera permission. */
 export const NOTIFY_HANDLER = 'NOTIFY';
+/** The handler the page asks to sign the user in, in the system's browser. */
+export const SIGN_IN_HANDLER = 'SIGN_IN';
 
 /**
  * The start of each host's page script: `API` and `READY` name the page API and its event,

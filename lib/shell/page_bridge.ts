@@ -1,8 +1,9 @@
 import type { LogSink, Orientation, SystemServices } from './host_ports';
 import { isServiceOrigin } from './origin';
-import { NOTIFY_HANDLER } from './page_api';
 import { describeError, escapeControls } from './describe_error';
 import { describeValue } from './describe_value';
+import { NOTIFY_HANDLER, SIGN_IN_HANDLER } from './page_api';
+import type { SignInRule } from './sign_in';
 import { withinTime } from './time_limit';
 
 /** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
@@ -88,7 +89,7 @@ export async function handleNotify(
   return null;
 }
 
-export type PageHandler = (args: readonly unknown[]) => Promise<unknown>;
+export type PageHandler = (args: readonly unknown[], caller: Caller) => Promise<unknown>;
 
 /** Who made a page call, as far as the host can tell. */
 export interface Caller {
@@ -103,33 +104,41 @@ export interface Caller {
  * may call; every call completes with a value (null on any failure), and failures are logged.
  */
 export class PageBridge {
-  private readonly handlers = new Map<string, PageHandler>();
+  private readonly handlers = new Map<
+    string,
+    { handle: PageHandler; refused: ((caller: Caller) => unknown) | undefined }
+  >();
 
   constructor(
     private readonly serviceOrigin: string,
     private readonly log: LogSink,
   ) {}
 
-  register(name: string, handler: PageHandler): void {
-    this.handlers.set(name, handler);
+  /**
+   * `refused`, where given, answers (and logs) a call of this handler from a caller the bridge
+   * refuses, in the handler's own terms.
+   */
+  register(name: string, handle: PageHandler, refused?: (caller: Caller) => unknown): void {
+    this.handlers.set(name, { handle, refused });
   }
 
   async dispatch(name: string, args: readonly unknown[], caller: Caller): Promise<unknown> {
     // The name and the address come from the page: as text of one line in the log.
     const shown = escapeControls(name);
+    const handler = this.handlers.get(name);
     if (caller.isMainFrame === false || !isServiceOrigin(caller.url, this.serviceOrigin)) {
+      if (handler?.refused) return handler.refused(caller);
       this.log(
         `page call ${shown} refused: ${escapeControls(caller.url ?? 'an unknown page')} may not use the app bridge`,
       );
       return null;
     }
-    const handler = this.handlers.get(name);
     if (!handler) {
       this.log(`page call ${shown} ignored: no such handler`);
       return null;
     }
     try {
-      return (await handler(args)) ?? null;
+      return (await handler.handle(args, caller)) ?? null;
     } catch (error) {
       this.log(`page call ${shown} failed: ${describeError(error)}`);
       return null;
@@ -137,9 +146,23 @@ export class PageBridge {
   }
 }
 
-/** The app's bridge as both hosts register it: "NOTIFY" on the service's own pages. */
-export function appBridge(serviceOrigin: string, log: LogSink, system: SystemServices): PageBridge {
+/**
+ * The app's bridge as both hosts register it: "NOTIFY" and "SIGN_IN" on the service's own pages.
+ */
+export function appBridge(
+  serviceOrigin: string,
+  log: LogSink,
+  system: SystemServices,
+  signIn?: SignInRule,
+): PageBridge {
   const bridge = new PageBridge(serviceOrigin, log);
   bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, system, log));
+  if (signIn) {
+    bridge.register(
+      SIGN_IN_HANDLER,
+      (args, caller) => signIn.handle(args, caller),
+      (caller) => signIn.refused(caller),
+    );
+  }
   return bridge;
 }

@@ -1,7 +1,7 @@
 // The demo's page script, on the site kit: what a service page does to talk to the app.
 // The server answers /mobile/korvane_app.js with site-kit/korvane_app.js.
 // eslint-disable-next-line import/no-unresolved
-import { isInApp, notify, whenAppBridge } from './korvane_app.js';
+import { isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
 
 {
   let $ = function (id) {
@@ -24,6 +24,46 @@ import { isInApp, notify, whenAppBridge } from './korvane_app.js';
   $('sign-out').addEventListener('click', function () {
     COOKIE.remove('token');
     showToken();
+  });
+
+  // Who the session cookie (HttpOnly, set by the sign-in's exchange) belongs to.
+  function showSession() {
+    fetch('/mobile/me').then(function (response) {
+      return response.json().then(function (me) {
+        $('session').textContent = me.user ? 'signed in with the provider as ' + me.user : '(none)';
+      });
+    });
+  }
+  showSession();
+  // The provider's sign-in, in the system's browser: the app comes back with the page the
+  // provider returned to and the code's verifier; the server exchanges them and sets the
+  // session cookie here, in the web view. The page then loads again, so the app reads the token.
+  $('provider-sign-in').addEventListener('click', function () {
+    $('session').textContent = 'signing in…';
+    signIn('/mobile/auth/start')
+      .then(function (back) {
+        if (!back) {
+          $('session').textContent = 'sign-in cancelled';
+          return;
+        }
+        return fetch('/mobile/auth/exchange', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(back),
+        })
+          .then(function (response) {
+            return response.json();
+          })
+          .then(function (answer) {
+            if (!answer.user) throw new Error(answer.error || 'the exchange failed');
+            console.info('signed in with the provider as ' + answer.user);
+            location.replace('/mobile');
+          });
+      })
+      .catch(function (error) {
+        $('session').textContent = 'sign-in failed: ' + error.message;
+        console.warn('sign-in failed: ' + error.message);
+      });
   });
 
   function reply(label, promise) {
