@@ -15,9 +15,10 @@ import { DesktopHost, HostStartError } from './host/desktop_host';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
 
-const say = (line: string): void => void process.stderr.write(`${line}\n`);
-// One line per log event: a page's own line breaks cannot make lines that look like the app's,
-// and no control character reaches the terminal or a grep of the log.
+// One line per log event, on both streams: a page's own line breaks (or a typed command's, or a
+// link's) cannot make lines that look like the app's, and no control character reaches the
+// terminal or a grep of the log.
+const say = (line: string): void => void process.stderr.write(`${escapeControls(line)}\n`);
 const log = (line: string): void => void process.stdout.write(`${escapeControls(line)}\n`);
 
 function hasDisplay(): boolean {

@@ -79,6 +79,7 @@ public class SslErrorHandler {
 public interface WebResourceRequest {
   android.net.Uri getUrl();
   boolean isForMainFrame();
+  default boolean hasGesture() { return false; }
 }`,
   'android.webkit.WebResourceResponse': `package android.webkit;
 public class WebResourceResponse {
@@ -135,10 +136,15 @@ public class ReadableArray {}`,
   'com.facebook.react.bridge.ReactContext': `package com.facebook.react.bridge;
 public class ReactContext extends android.content.Context {}`,
   'com.facebook.react.bridge.JavaScriptContextHolder': `package com.facebook.react.bridge;
-public class JavaScriptContextHolder { public long get() { return 1; } }`,
+public class JavaScriptContextHolder {
+  /** 0 where there is no JavaScript context to wait for (the library then sends an event). */
+  public long pointer = 1;
+  public long get() { return pointer; }
+}`,
   'com.facebook.react.bridge.ReactApplicationContext': `package com.facebook.react.bridge;
 public class ReactApplicationContext extends ReactContext {
-  public JavaScriptContextHolder getJavaScriptContextHolder() { return new JavaScriptContextHolder(); }
+  public final JavaScriptContextHolder holder = new JavaScriptContextHolder();
+  public JavaScriptContextHolder getJavaScriptContextHolder() { return holder; }
 }`,
   'com.facebook.react.uimanager.ThemedReactContext': `package com.facebook.react.uimanager;
 public class ThemedReactContext extends com.facebook.react.bridge.ReactContext {}`,
@@ -191,10 +197,11 @@ public class RNCWebViewModuleImpl {
 public class RNCWebView extends android.webkit.WebView {
   public Object mMessagingJSModule = new Object();
   public static class ProgressChangedFilter { public void setWaitingForCommandLoadUrl(boolean waiting) {} }
-  public com.facebook.react.bridge.ReactApplicationContext getReactApplicationContext() {
-    return new com.facebook.react.bridge.ReactApplicationContext();
-  }
-  public void dispatchDirectShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap event) {}
+  public final com.facebook.react.bridge.ReactApplicationContext app = new com.facebook.react.bridge.ReactApplicationContext();
+  public com.facebook.react.bridge.ReactApplicationContext getReactApplicationContext() { return app; }
+  /** What the page's handler was asked, in order. */
+  public final java.util.List<com.facebook.react.bridge.WritableMap> asked = new java.util.ArrayList<>();
+  public void dispatchDirectShouldStartLoadWithRequest(com.facebook.react.bridge.WritableMap event) { asked.add(event); }
   public void callInjectedJavaScript() {}
   public void callInjectedJavaScriptBeforeContentLoaded() {}
   public void dispatchEvent(android.webkit.WebView view, com.facebook.react.uimanager.events.Event event) {
@@ -243,6 +250,59 @@ public class TlsCheck {
         outcome = "threw " + e.getClass().getSimpleName();
       }
       System.out.println(f[0] + " | " + outcome);
+    }
+  }
+}
+`;
+
+/**
+ * Asks the client about one navigation per case and prints what the page's handler was told:
+ * `name | returned BOOL | isTopFrame VALUE | hasGesture VALUE | url VALUE` (VALUE "none"
+ * where the event has no such key). A case is `name;frame;gesture;fallback`: the frame is main,
+ * frame, or unknown (the older callback, which has the URL alone); gesture is "gesture" or not;
+ * fallback is "debugging" (no JavaScript context to wait for: the library sends an event) or not.
+ */
+export const NAVIGATION_DRIVER = `import android.net.Uri;
+import android.webkit.WebResourceRequest;
+import com.facebook.react.bridge.WritableMap;
+import com.reactnativecommunity.webview.RNCWebView;
+import com.reactnativecommunity.webview.RNCWebViewClient;
+import world.World;
+
+public class NavigationCheck {
+  static void run(String name, String frame, boolean gesture, boolean debugging) {
+    final String url = "weixin://dl/pay";
+    World.events.clear();
+    RNCWebView view = new RNCWebView();
+    if (debugging) view.app.holder.pointer = 0;
+    RNCWebViewClient client = new RNCWebViewClient();
+    client.setProgressChangedFilter(new RNCWebView.ProgressChangedFilter());
+    boolean returned;
+    if (frame.equals("unknown")) {
+      returned = client.shouldOverrideUrlLoading(view, url);
+    } else {
+      final boolean main = frame.equals("main");
+      returned = client.shouldOverrideUrlLoading(view, new WebResourceRequest() {
+        public Uri getUrl() { return Uri.parse(url); }
+        public boolean isForMainFrame() { return main; }
+        public boolean hasGesture() { return gesture; }
+      });
+    }
+    // The fallback's event, as the dispatcher wrote it down: "TopShouldStartLoadWithRequestEvent {…}".
+    String told = debugging ? World.events.get(0) : String.valueOf(view.asked.get(0));
+    System.out.println(name + " | returned " + returned + " | isTopFrame " + value(told, "isTopFrame")
+        + " | hasGesture " + value(told, "hasGesture") + " | url " + value(told, "url"));
+  }
+
+  static String value(String map, String key) {
+    java.util.regex.Matcher m = java.util.regex.Pattern.compile("[{ ]" + key + "=([^,}]*)").matcher(map);
+    return m.find() ? m.group(1) : "none";
+  }
+
+  public static void main(String[] args) {
+    for (String line : args[0].split("\\n")) {
+      String[] f = line.split(";", -1);
+      run(f[0], f[1], f[2].equals("gesture"), f[3].equals("debugging"));
     }
   }
 }

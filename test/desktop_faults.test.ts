@@ -388,19 +388,17 @@ describe('a hostile page', () => {
     expect(app.stderr.filter((l) => l.startsWith('launcher'))).toEqual([]);
   });
 
-  it('hands 50 app links started by script in a second to the launcher once', async () => {
-    // The app is there: an open the system refused would not count against the limit.
+  it('hands none of 50 app links a script starts by itself to the launcher', async () => {
+    // The app is there: nothing but the rule keeps the links from it.
     const app = host(
       ['--platform', 'ios', '--profile', freshProfile(), '--open-with', 'weixin'],
       '/app-links',
     );
     await app.waitFor('stdout', /links done/);
-    expect(app.stderr.filter((l) => l.startsWith('launcher open'))).toEqual([
-      'launcher open weixin://dl/0: true',
-    ]);
-    expect(app.stdout.filter((l) => l.startsWith('not opened: weixin://')).length).toBeGreaterThan(
-      0,
-    );
+    expect(app.stderr.filter((l) => l.startsWith('launcher'))).toEqual([]);
+    const refused = app.stdout.filter((l) => l.startsWith('not opened: weixin://'));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((l) => l.endsWith(': no user action led to it'))).toBe(true);
   });
 
   it('writes a console text with a line break as one stdout line', async () => {

@@ -45,13 +45,16 @@ export interface HostProcess {
  * The host as a user runs it, with the browser already found: the host process itself (what
  * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`.
  */
-export function spawnHost(args: string[], { npm = false } = {}): HostProcess {
+export function spawnHost(
+  args: string[],
+  { npm = false, env = {} as Record<string, string> } = {},
+): HostProcess {
   const [command, commandArgs] = npm
     ? ['npm', ['start', '--silent', '--', ...args]]
     : [process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'desktop/main.ts', ...args]];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
-    env: { ...process.env, KORVANE_BROWSER: browserPath() },
+    env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   const lines = { stdout: [] as string[], stderr: [] as string[] };

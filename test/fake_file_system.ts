@@ -84,9 +84,30 @@ export class File {
     entries.set(destination.uri, entry);
   }
 
+  /**
+   * Reports progress as the system does (the length the answer declares, -1 without one, then
+   * the bytes so far, a megabyte at a time) and stops with an AbortError when the signal says so,
+   * keeping nothing.
+   */
   static downloadFileAsync = jest.fn(
-    async (url: string, destination: Directory, _options?: object): Promise<File> => {
-      const { name, bytes } = await fakeFileSystem.answer(url);
+    async (url: string, destination: Directory, options: DownloadOptions = {}): Promise<File> => {
+      const { name, bytes, declared } = await fakeFileSystem.answer(url);
+      const { onProgress, signal } = options;
+      const stopped = () => {
+        if (!signal?.aborted) return;
+        const error = new Error('The download was cancelled');
+        error.name = 'AbortError';
+        throw error;
+      };
+      onProgress?.({ bytesWritten: 0, totalBytes: declared ?? bytes.length });
+      stopped();
+      for (let at = 0; at < bytes.length; at += 1024 * 1024) {
+        onProgress?.({
+          bytesWritten: Math.min(bytes.length, at + 1024 * 1024),
+          totalBytes: declared ?? bytes.length,
+        });
+        stopped();
+      }
       const file = new File(destination, name);
       entries.set(file.uri, bytes);
       return file;
@@ -100,9 +121,18 @@ export const Paths = {
   },
 };
 
+interface DownloadOptions {
+  headers?: Record<string, string>;
+  onProgress?: (progress: { bytesWritten: number; totalBytes: number }) => void;
+  signal?: AbortSignal;
+}
+
 export const fakeFileSystem = {
-  /** How the network answers a download the app fetches: the file name it suggests, the bytes. */
-  answer: (url: string): Promise<{ name: string; bytes: Buffer }> =>
+  /**
+   * How the network answers a download the app fetches: the file name it suggests, the bytes,
+   * and the length its headers declare (-1 for none; the bytes' length when left out).
+   */
+  answer: (url: string): Promise<{ name: string; bytes: Buffer; declared?: number }> =>
     Promise.reject(new Error(`UnableToDownload: nothing answers ${url}`)),
   reset(): void {
     entries.clear();

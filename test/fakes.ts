@@ -149,7 +149,11 @@ export class MemoryFolder implements DownloadFolder {
     });
   }
 
-  async fetch(url: string, nameFor: (suggested: string | undefined) => string) {
+  /** The limit each fetch was given. */
+  readonly fetchLimits: number[] = [];
+
+  async fetch(url: string, nameFor: (suggested: string | undefined) => string, limitBytes: number) {
+    this.fetchLimits.push(limitBytes);
     const { suggested, bytes } = await this.fetchAnswer(url);
     const name = uniqueFileName(nameFor(suggested), (n) => this.files.has(n));
     this.files.set(name, bytes);

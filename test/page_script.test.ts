@@ -522,8 +522,9 @@ describe('downloads the page reads in the page', () => {
     );
     // As iOS reports an attachment: the service's page fetches it with its own cookies.
     const pageUrl = p.page.url();
-    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, pageUrl, (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/statement`, pageUrl, isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.folder.shared.length === 3, 'three downloads', p.log);
 
@@ -559,8 +560,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     await exportBlob(p, 'big.bin', TEST_LIMIT + 1);
-    await p.downloads.systemDownload(`${service.origin}/mobile/endless`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/endless`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(
       () => p.log.lines.filter((l) => l.startsWith('download failed')).length === 2,
@@ -597,8 +599,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     expect(await clickLink(p, '#climb')).toBe(true);
-    await p.downloads.systemDownload(`${service.origin}/mobile/climb`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/climb`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.folder.shared.length === 2, 'both files', p.log);
     expect(p.folder.text('x')).toBe('climbed');
@@ -609,8 +612,9 @@ describe('downloads the page reads in the page', () => {
     const p = (current = await phone(undefined, { fetchOwnLinks: true }));
     await p.page.goto(`${service.origin}/mobile/files`);
     // No session cookie: the service refuses.
-    await p.downloads.systemDownload(`${service.origin}/mobile/statement`, p.page.url(), (url) =>
-      p.channel.evaluate(pageDownloadExpression(url)),
+    await p.downloads.systemDownload(
+      { url: `${service.origin}/mobile/statement`, pageUrl: p.page.url(), isTopFrame: true },
+      (url) => p.channel.evaluate(pageDownloadExpression(url)),
     );
     await until(() => p.log.lines.length > 0, 'the line', p.log);
     await p.page.waitForTimeout(100);

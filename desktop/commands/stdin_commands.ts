@@ -3,6 +3,7 @@
 import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
+import { printableLink } from '../../lib/shell/app_links';
 import { describeError } from '../../lib/shell/describe_error';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
@@ -253,9 +254,9 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       const page = host.openLink(link);
       return Promise.resolve(
         page === 'sign-in'
-          ? `link taken by the sign-in ${link}`
+          ? `link taken by the sign-in ${printableLink(link)}`
           : page === undefined
-            ? `link refused ${link}`
+            ? `link refused ${printableLink(link)}`
             : `link ok ${page}`,
       );
     },

@@ -3,7 +3,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
-import { prepareProfile } from './profile';
+import { emptyIncoming, prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
 
@@ -116,13 +116,15 @@ export function chromiumLaunchOptions(
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
-  const { userDataDir, env } = prepareProfile(options.profileDir);
+  const { userDataDir, incomingDir, env } = prepareProfile(options.profileDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(
-      userDataDir,
-      chromiumLaunchOptions(options, env),
-    );
+    context = await chromium.launchPersistentContext(userDataDir, {
+      ...chromiumLaunchOptions(options, env),
+      // Downloads are written inside the profile, not in the system's temporary folder, and
+      // moved from there into the downloads folder when they are done.
+      downloadsPath: incomingDir,
+    });
   } catch (error) {
     const text = describeError(error);
     if (/ProcessSingleton|profile.*in use|SingletonLock/i.test(String(error))) {
@@ -133,6 +135,8 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
     }
     throw new HostStartError(`Chromium (${options.browserPath}) did not start: ${text}`);
   }
+  // The profile is this host's alone now.
+  emptyIncoming(options.profileDir);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

@@ -8,6 +8,7 @@ import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
+import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -32,6 +33,7 @@ import {
   type DeviceName,
   type PlatformName,
 } from './chromium';
+import { emptyIncoming } from './profile';
 import type { PageFiles } from './files';
 import { HostPage } from './host_page';
 import { simulatedLauncher, systemLauncher } from './launcher';
@@ -83,6 +85,7 @@ export class DesktopHost {
   screen: WebViewScreen | undefined;
   private readonly system: DesktopSystem;
   private readonly decide: Decide;
+  private readonly downloads = new DownloadAllowance();
   /** The sign-in's second browser context, the system browser of a phone. */
   private readonly auth: DesktopAuthSession;
   private signIn: SignInRule | undefined;
@@ -244,6 +247,7 @@ export class DesktopHost {
       say: this.io.say,
       screen: () => this.screen,
       decide: this.decide,
+      allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),
     });
@@ -470,6 +474,7 @@ export class DesktopHost {
       try {
         await this.auth.close();
         await this.context.close();
+        emptyIncoming(this.options.profileDir);
       } catch (error) {
         this.io.say(`closing Chromium failed: ${describeError(error)}`);
       }

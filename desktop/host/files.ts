@@ -1,20 +1,30 @@
-// Files in and out on the desktop: every download is saved in the downloads folder with the
-// phone's log line, the upload command answers file inputs as the system's chooser would, and a
-// chooser the page opens with nobody to answer it is said in one line.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// Files in and out on the desktop: every download the page may make (see DownloadGate) is saved
+// in the downloads folder with the phone's log line, the upload command answers file inputs as
+// the system's chooser would, and a chooser the page opens with nobody to answer it is said in
+// one line. Chromium writes each download into the profile's incoming folder (Playwright's
+// downloads path); the finished file is moved from there into the name reserved for it, so it is
+// never on disk twice, and never written through a link or over a file that is there.
+import { existsSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
 
-import type { Download, FileChooser, Page } from 'playwright-core';
+import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
 import {
+  DOWNLOAD_LIMIT_BYTES,
+  overLimitReason,
+  type DownloadAllowance,
+} from '../../lib/shell/download_allowance';
+import {
   downloadFailedLine,
-  downloadName,
+  downloadRefusedLine,
   downloadSavedLine,
-  uniqueFileName,
 } from '../../lib/shell/download_names';
 import type { LogSink } from '../../lib/shell/host_ports';
 import { withinTime } from '../../lib/shell/time_limit';
+import { moveIntoName, releaseName, reserveName, type ReservedName } from './download_file';
+import { DownloadGate, type AnnouncedDownload } from './download_gate';
 
 export interface FilesDeps {
   /** Where downloads are saved; made when the first one comes. */
@@ -23,6 +33,11 @@ export interface FilesDeps {
   log: LogSink;
   /** What the host says (stderr): a chooser nobody answers. */
   say: LogSink;
+  /** The page's session and its main frame, which name the frame of each download. */
+  cdp: CDPSession;
+  mainFrameId: string;
+  /** The downloads the run may still start. */
+  allowance: DownloadAllowance;
   /** A download began, from this address. */
   downloadStarted?: (url: string) => void;
 }
@@ -41,13 +56,18 @@ export class UploadError extends Error {
 
 /** The page's download and file chooser listeners, all in one place. */
 export function wireFiles(page: Page, deps: FilesDeps): PageFiles {
-  // Names handed out but not yet written, so two downloads of one name get two files.
-  const reserved = new Set<string>();
+  const gate = new DownloadGate({
+    cdp: deps.cdp,
+    mainFrameId: deps.mainFrameId,
+    allowance: deps.allowance,
+    limitBytes: DOWNLOAD_LIMIT_BYTES,
+    log: deps.log,
+  });
   const waiting: ((chooser: FileChooser) => void)[] = [];
 
   page.on('download', (download) => {
     deps.downloadStarted?.(download.url());
-    void saveDownload(download, deps, reserved);
+    void saveDownload(download, deps, gate);
   });
   page.on('filechooser', (chooser) => {
     const answer = waiting.shift();
@@ -98,21 +118,47 @@ export function wireFiles(page: Page, deps: FilesDeps): PageFiles {
   };
 }
 
-async function saveDownload(download: Download, deps: FilesDeps, reserved: Set<string>) {
-  const dir = deps.downloadsDir;
-  let name = downloadName({ suggested: download.suggestedFilename(), url: download.url() });
+async function saveDownload(download: Download, deps: FilesDeps, gate: DownloadGate) {
+  const announced = await gate.claim(download);
+  if (!announced) {
+    await download.delete().catch(() => {});
+    return;
+  }
   try {
-    mkdirSync(dir, { recursive: true });
-    name = uniqueFileName(name, (n) => reserved.has(n) || existsSync(join(dir, n)));
-    reserved.add(name);
-    const path = join(dir, name);
-    await download.saveAs(path);
-    deps.log(downloadSavedLine(name, statSync(path).size));
-  } catch (error) {
-    const failure = await download.failure().catch(() => null);
-    deps.log(downloadFailedLine(name, failure ?? describeError(error)));
+    await saveClaimed(download, announced, deps);
   } finally {
-    reserved.delete(name);
+    gate.settled(announced);
+  }
+}
+
+async function saveClaimed(download: Download, announced: AnnouncedDownload, deps: FilesDeps) {
+  let name = announced.name;
+  let reserved: ReservedName | undefined;
+  const discard = async () => {
+    if (reserved) await releaseName(reserved).catch(() => {});
+    await download.delete().catch(() => {});
+  };
+  if (announced.refused) return discard();
+  try {
+    // Reserved while Chromium writes, so nothing else can take the name meanwhile.
+    reserved = await reserveName(deps.downloadsDir, announced.name);
+    name = reserved.name;
+    const incoming = await download.path();
+    if (announced.refused) return await discard();
+    const { size } = await stat(incoming);
+    if (announced.pageBytes && size > DOWNLOAD_LIMIT_BYTES) {
+      await discard();
+      deps.log(downloadRefusedLine(name, overLimitReason(DOWNLOAD_LIMIT_BYTES, size)));
+      return;
+    }
+    name = await moveIntoName(incoming, reserved);
+    deps.log(downloadSavedLine(name, size));
+  } catch (error) {
+    if (announced.refused) return discard();
+    const failure = await download.failure().catch(() => null);
+    // Nothing of it is left once its line is out.
+    await discard();
+    deps.log(downloadFailedLine(name, failure ?? describeError(error)));
   }
 }
 

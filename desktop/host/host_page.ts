@@ -12,6 +12,7 @@ import { APP_COLOUR } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
+import type { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
   edgeColours,
   edgesLine,
@@ -57,6 +58,8 @@ export interface HostPageDeps {
   screen: () => WebViewScreen | undefined;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
+  /** The downloads the run may still start, one count for the whole run. */
+  allowance: DownloadAllowance;
   /** The user pressed the back key or tapped the error view's button, in the host's world. */
   hostAction: (action: HostAction) => void;
   /** The page's renderer crashed. */
@@ -125,6 +128,9 @@ export class HostPage {
       downloadsDir,
       log: deps.log,
       say: deps.say,
+      cdp,
+      mainFrameId: frameTree.frame.id,
+      allowance: deps.allowance,
       downloadStarted: (url) => loadStarts.downloaded(url),
     });
     const shown = new HostPage(
@@ -158,7 +164,7 @@ export class HostPage {
       if (event.userGesture) shown.windowsAsked.push({ url: event.url, at: Date.now() });
     });
     await Promise.all([
-      wireNavigationPolicy(cdp, deps.decide),
+      wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide),
       shown.wireHostKeys(deps.hostAction),
     ]);
     shown.wireLoads(deps);

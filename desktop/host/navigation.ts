@@ -1,6 +1,9 @@
 // The navigation policy in Chromium. Web addresses always stay in the page, so they are not held
 // at the network at all; what the policy must see are the other schemes, which Chromium drops by
-// itself here: they are caught when the page asks for them, directly or as a redirect's target.
+// itself here: they are caught as the document request Chromium makes for them, directly or as a
+// redirect's target, which names the frame that asked and whether a user's gesture led to it.
+// Frames of another site run in a process of their own, whose requests this page's session never
+// sees: what they ask for never reaches the policy, and Chromium drops it.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { Launcher } from '../../lib/shell/host_ports';
@@ -10,9 +13,10 @@ import {
   throttledLauncher,
   type NavigationContext,
   type NavigationDecision,
+  type NavigationRequester,
 } from '../../lib/shell/navigation_policy';
 
-export type Decide = (url: string) => Promise<NavigationDecision>;
+export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
 
 /**
  * The policy's decision, with one launcher throttle for the whole run, whatever page asks.
@@ -20,18 +24,21 @@ export type Decide = (url: string) => Promise<NavigationDecision>;
  */
 export function navigationDecider(launcher: Launcher, context: NavigationContext): Decide {
   const limited = throttledLauncher(launcher, context.log);
-  return (url) => decideOrCancel(url, limited, context);
+  return (url, requester) => decideOrCancel(url, limited, context, requester);
 }
 
 /** The policy on one page, through that page's session. */
-export async function wireNavigationPolicy(cdp: CDPSession, decide: Decide): Promise<void> {
-  cdp.on('Page.frameRequestedNavigation', (event) => {
-    if (event.disposition === 'currentTab' && !isWebUrl(event.url)) void decide(event.url);
-  });
+export async function wireNavigationPolicy(
+  cdp: CDPSession,
+  mainFrameId: string,
+  decide: Decide,
+): Promise<void> {
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.redirectResponse && event.type === 'Document' && !isWebUrl(event.request.url)) {
-      void decide(event.request.url + (event.request.urlFragment ?? ''));
-    }
+    if (event.type !== 'Document' || isWebUrl(event.request.url)) return;
+    void decide(event.request.url + (event.request.urlFragment ?? ''), {
+      mainFrame: event.frameId === undefined ? undefined : event.frameId === mainFrameId,
+      userAction: event.hasUserGesture === true,
+    });
   });
   await cdp.send('Network.enable');
 }

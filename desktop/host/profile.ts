@@ -1,10 +1,12 @@
 // The host's own folder: Chromium's user data, and a home of its own so nothing is written into
 // the user's browser profile or home folders.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface ProfileLayout {
   userDataDir: string;
+  /** Where Chromium writes downloads while they run (Playwright's downloads path). */
+  incomingDir: string;
   /** The environment Chromium runs in. */
   env: Record<string, string>;
 }
@@ -22,7 +24,8 @@ export function prepareProfile(root: string): ProfileLayout {
   const userDataDir = join(root, 'chromium');
   const home = join(root, 'home');
   const bin = join(root, 'bin');
-  for (const dir of [userDataDir, home, bin]) mkdirSync(dir, { recursive: true });
+  const incomingDir = join(root, 'incoming');
+  for (const dir of [userDataDir, home, bin, incomingDir]) mkdirSync(dir, { recursive: true });
   for (const [name, script] of Object.entries(STUBS)) {
     const path = join(bin, name);
     writeFileSync(path, script);
@@ -37,5 +40,20 @@ export function prepareProfile(root: string): ProfileLayout {
     XDG_DATA_HOME: join(home, '.local', 'share'),
     PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
   });
-  return { userDataDir, env };
+  return { userDataDir, incomingDir, env };
+}
+
+/**
+ * Empties the incoming folder of downloads: what a host that was killed left half written, or
+ * what was refused and not yet removed when Chromium closed. Only while no Chromium uses it.
+ */
+export function emptyIncoming(root: string): void {
+  const incomingDir = join(root, 'incoming');
+  let left: string[];
+  try {
+    left = readdirSync(incomingDir);
+  } catch {
+    return;
+  }
+  for (const name of left) rmSync(join(incomingDir, name), { recursive: true, force: true });
 }

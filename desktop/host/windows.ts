@@ -69,7 +69,9 @@ export async function wireWindows(context: BrowserContext, deps: WindowsDeps): P
     if (!asked) return;
     const { url } = asked;
     if (url === '' || url === 'about:blank') return;
-    void deps.decide(url).then(async (decision) => {
+    // Chromium opens a window only on a user action; only the page itself hands one to an app.
+    const requester = { mainFrame: frameId === shown.mainFrameId, userAction: true };
+    void deps.decide(url, requester).then(async (decision) => {
       if (decision !== 'allow' || !isWebUrl(url)) return;
       try {
         deps.opened(shown.page.url(), await shown.historyEntry());

@@ -1,24 +1,35 @@
 // `npm run check-site -- URL [--platform android|ios] [--json]`: whether a site works inside the
 // app, one row per check and platform. Exit 0 when nothing fails, 1 when a check fails, 2 on a
 // usage error. Each platform runs in a process of its own, as the app presents itself once per
-// run; the platforms run side by side. The parent makes each child's temporary profile and
-// removes it once the child has gone, however it went; a child removes it itself as it ends.
+// run; the platforms run side by side. The parent keeps the run's bound: a child still there at
+// the deadline is ended with its Chromium, and its rows are those it had decided, the one it was
+// on failing for time. The parent makes each child's temporary profile and removes it once the
+// child and its Chromium have gone, however it went, its own exit included; a child removes it
+// itself as it ends, and ends by itself, from a thread of its own, when the parent is gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { provideHttpTransport } from '../../lib/api/request';
 import { readBaseUrl } from '../../lib/config/base_url';
 import { provideServiceEnvironment } from '../../lib/config/common_config';
-import { describeError } from '../../lib/shell/describe_error';
+import { describeError, escapeControls } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
-import type { CheckRow } from './site_check_row';
-import { CHECK_USAGE, checkSite, LOAD_LIMIT_MS, removeFolder } from './site_check_run';
+import type { CheckRow, Outcome } from './site_check_row';
+import { SITE_CHECK_ROWS } from './site_check_rows';
+import {
+  CHECK_USAGE,
+  checkSite,
+  LOAD_LIMIT_MS,
+  removeFolder,
+  RUN_MARGIN_MS,
+} from './site_check_run';
 import { undiciTransport } from '../transport/undici_transport';
 import type { PlatformName } from '../host/chromium';
-import { watchParent } from '../cli/parent_watch';
+import { clearAfterChild, endChildNow, watchParent } from '../cli/parent_watch';
 
 class UsageError extends Error {}
 
@@ -41,6 +52,7 @@ function parse(argv: string[]) {
         'load-limit': { type: 'string' },
         child: { type: 'boolean' },
         'profile-dir': { type: 'string' },
+        'end-by': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -75,6 +87,8 @@ function parse(argv: string[]) {
     loadLimitMs,
     child: values.child ?? false,
     profileDir: values['profile-dir'],
+    // The parent's own deadline for a child; not for users (a child ignores a bad one).
+    endBy: Number.isFinite(Number(values['end-by'])) ? Number(values['end-by']) : undefined,
   };
 }
 
@@ -94,11 +108,46 @@ function table(rows: CheckRow[]): string {
 
 const exitCodeOf = (signal: StopSignal) => 128 + constants.signals[signal];
 
-/** The children under way and their profiles, for a stop by signal. */
+/** The children under way and their profiles, for every way the parent ends. */
 const children = new Map<ChildProcess, string>();
 
-/** One platform in a fresh process of this same command, its rows as JSON. */
-function runChild(options: Options, platform: PlatformName, browser: string): Promise<CheckRow[]> {
+/** The part of the bound kept for ending a late child, clearing up and printing. */
+const PARENT_CLOSE_MS = 2000;
+
+/** What a child writes, one JSON object a line: each row as it is decided, then all of them. */
+type ChildLine = { check: string; outcome: Outcome } | { rows: CheckRow[] };
+
+/**
+ * The rows of a child that ran out of time: what it had decided, the first row it had not
+ * failing for time (rows are decided in their order), the rest skipped.
+ */
+function lateRows(
+  platform: PlatformName,
+  decided: Map<string, Outcome>,
+  boundMs: number,
+): CheckRow[] {
+  const ours = SITE_CHECK_ROWS.filter((row) => row.platforms.includes(platform));
+  const late = ours.find((row) => row.needs !== 'end' && !decided.has(row.name));
+  return ours.map((row): CheckRow => {
+    const [status, detail] =
+      decided.get(row.name) ??
+      (row === late
+        ? ['fail', `the check ran out of time (${boundMs} ms for the whole run)`]
+        : ['skip', 'the run ran out of time']);
+    return { platform, check: row.name, status, detail };
+  });
+}
+
+/**
+ * One platform in a fresh process of this same command, its rows as JSON lines. At `deadline`
+ * a child still running is ended, with its Chromium, and gives the rows it had.
+ */
+function runChild(
+  options: Options,
+  platform: PlatformName,
+  browser: string,
+  deadline: number,
+): Promise<CheckRow[]> {
   const profileDir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
   const child = spawn(
     process.execPath,
@@ -116,24 +165,43 @@ function runChild(options: Options, platform: PlatformName, browser: string): Pr
       String(options.loadLimitMs),
       '--profile-dir',
       profileDir,
+      '--end-by',
+      String(Math.round(deadline - 500)),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.set(child, profileDir);
-  let out = '';
-  child.stdout!.setEncoding('utf8');
-  child.stdout!.on('data', (chunk: string) => (out += chunk));
+  const decided = new Map<string, Outcome>();
+  let rows: CheckRow[] | undefined;
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => {
+    try {
+      const message = JSON.parse(line) as ChildLine;
+      if ('rows' in message) rows = message.rows;
+      else decided.set(message.check, message.outcome);
+    } catch {
+      // Not a line of the child's own: nothing to read in it.
+    }
+  });
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    child.kill('SIGKILL');
+  }, deadline - Date.now());
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
-      children.delete(child);
-      removeFolder(profileDir);
-      try {
-        if (code !== 0) throw new Error(`exit ${code ?? signal}`);
-        resolve(JSON.parse(out) as CheckRow[]);
-      } catch {
-        reject(new Error(`the ${platform} check ended without its rows (${code ?? signal})`));
-      }
+      clearTimeout(timer);
+      void clearAfterChild(profileDir, late ? 1000 : 3000).then(() => {
+        children.delete(child);
+        if (late) {
+          resolve(lateRows(platform, decided, options.loadLimitMs + RUN_MARGIN_MS));
+        } else if (code === 0 && rows) {
+          resolve(rows);
+        } else {
+          reject(new Error(`the ${platform} check ended without its rows (${code ?? signal})`));
+        }
+      });
     });
   });
 }
@@ -148,11 +216,10 @@ function stopParent(signal: StopSignal): void {
   const waits = [...children].map(
     ([child, profileDir]) =>
       new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
+        child.once('exit', () => void clearAfterChild(profileDir).then(resolve));
         child.kill('SIGTERM');
         setTimeout(() => {
-          child.kill('SIGKILL');
-          removeFolder(profileDir);
+          endChildNow(child.pid, profileDir);
           resolve();
         }, 8000).unref();
       }),
@@ -172,21 +239,29 @@ async function runAsChild(options: Options, browser: string): Promise<number> {
       stop.abort();
     });
   }
-  // A parent that went away (killed outright) leaves this one to clean up after itself.
-  watchParent(() => {
-    signalled ??= 'SIGHUP';
-    stop.abort();
-  });
+  // A parent that went away (killed outright) leaves this one to clean up after itself; should
+  // this one be stuck, its watch ends it, with its Chromium, and removes the profile.
+  const watch = watchParent(
+    () => {
+      signalled ??= 'SIGHUP';
+      stop.abort();
+    },
+    { graceMs: 3000 },
+  );
+  watch.removeOnHardStop(profileDir);
   provideServiceEnvironment({ operatingSystem: () => platform!, baseUrl: () => url });
   provideHttpTransport(undiciTransport);
+  const say = (line: ChildLine) => process.stdout.write(`${JSON.stringify(line)}\n`);
   try {
     const rows = await checkSite(url, platform!, browser, {
       profileDir,
       loadLimitMs: options.loadLimitMs,
       signal: stop.signal,
+      endBy: options.endBy,
+      onOutcome: (check, outcome) => say({ check, outcome }),
     });
     if (signalled) return exitCodeOf(signalled);
-    process.stdout.write(JSON.stringify(rows));
+    say({ rows });
     return 0;
   } finally {
     removeFolder(profileDir);
@@ -194,6 +269,8 @@ async function runAsChild(options: Options, browser: string): Promise<number> {
 }
 
 async function main(): Promise<number> {
+  // The bound counts from the command's start, its own loading included.
+  const begun = Date.now() - process.uptime() * 1000;
   const options = parse(process.argv.slice(2));
   if (options.help) {
     process.stdout.write(CHECK_USAGE);
@@ -202,9 +279,14 @@ async function main(): Promise<number> {
   const browser = ensureBrowser(options.browser, (line) => process.stderr.write(`${line}\n`));
   if (options.child) return runAsChild(options, browser);
   for (const signal of SIGNALS) process.on(signal, () => stopParent(signal));
+  // However the parent ends (an exit, an error), nothing of its children stays.
+  process.on('exit', () => {
+    for (const [child, profileDir] of children) endChildNow(child.pid, profileDir);
+  });
+  const deadline = begun + options.loadLimitMs + RUN_MARGIN_MS - PARENT_CLOSE_MS;
   // Both run to their end, so that neither is left behind when the other fails.
   const perPlatform = await Promise.allSettled(
-    options.platforms.map((platform) => runChild(options, platform, browser)),
+    options.platforms.map((platform) => runChild(options, platform, browser, deadline)),
   );
   const rows: CheckRow[] = [];
   for (const outcome of perPlatform) {
@@ -223,7 +305,8 @@ main().then(
   (error: unknown) => {
     if (stoppedBy) return;
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}; see --help\n`);
+      // An unknown option is quoted as typed: its control characters are written as escapes.
+      process.stderr.write(`${escapeControls(error.message)}; see --help\n`);
       process.exit(2);
     }
     process.stderr.write(

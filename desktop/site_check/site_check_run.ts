@@ -55,6 +55,10 @@ export interface CheckSettings {
   loadLimitMs?: number;
   /** Ends the run at once: Chromium is closed, the profile removed, and the rows so far given. */
   signal?: AbortSignal;
+  /** When (epoch ms) the run must have ended, closing included, where that is sooner. */
+  endBy?: number;
+  /** Each row's outcome as soon as it is decided, for a parent that may have to stop the run. */
+  onOutcome?: (check: string, outcome: Outcome) => void;
 }
 
 export async function checkSite(
@@ -66,7 +70,8 @@ export async function checkSite(
 ): Promise<CheckRow[]> {
   const begun = Date.now();
   const loadLimitMs = settings.loadLimitMs ?? LOAD_LIMIT_MS;
-  const deadline = begun + loadLimitMs + RUN_MARGIN_MS - CLOSE_LIMIT_MS;
+  const deadline =
+    Math.min(begun + loadLimitMs + RUN_MARGIN_MS, settings.endBy ?? Infinity) - CLOSE_LIMIT_MS;
   const serviceOrigin = originOf(url);
   const ours = rows.filter((row) => row.platforms.includes(platform));
   const outcomes = new Map<SiteCheckRow, Outcome>();
@@ -158,7 +163,9 @@ export async function checkSite(
     host.context.once('close', () => markGone(`Chromium went away ${phase}`));
     const set = (row: SiteCheckRow, outcome: Outcome) => {
       // An outcome decided as the page went away is the crash's, not the site's.
-      if (gone === undefined) outcomes.set(row, outcome);
+      if (gone !== undefined) return;
+      outcomes.set(row, outcome);
+      settings.onOutcome?.(row.name, outcome);
     };
 
     // What the page does from its first request on, for the rows to read.

@@ -94,13 +94,46 @@ const isObject = (value: unknown): value is Json =>
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
-/** The systems' path patterns: "*" any run of characters, "?" any one. */
-function patternMatches(pattern: string, path: string, caseSensitive = true): boolean {
-  const source = pattern
-    .split('')
-    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&')))
-    .join('');
-  return new RegExp(`^${source}$`, caseSensitive ? '' : 'i').test(path);
+/**
+ * What the check reads of a file's path rules: far more than any site needs, so that a file
+ * written to wear the check out is refused with a reason instead.
+ */
+export const MAX_PATH_RULES = 1000;
+export const MAX_PATTERN_LENGTH = 1024;
+
+/**
+ * The systems' path patterns: "*" any run of characters (slashes included), "?" any one. Two
+ * pointers with the last star to fall back to, runs of stars taken as one, so a match costs at
+ * most pattern × path steps whatever the pattern: never a search through every way of splitting
+ * the path among the stars.
+ */
+export function patternMatches(pattern: string, path: string, caseSensitive = true): boolean {
+  const p = Array.from(caseSensitive ? pattern : pattern.toLowerCase());
+  const t = Array.from(caseSensitive ? path : path.toLowerCase());
+  let i = 0;
+  let j = 0;
+  // Where the pattern goes on after the last star, and the path position that star took up to.
+  let afterStar = -1;
+  let starTook = 0;
+  while (j < t.length) {
+    if (p[i] === '*') {
+      while (p[i] === '*') i++;
+      if (i === p.length) return true;
+      afterStar = i;
+      starTook = j;
+    } else if (i < p.length && (p[i] === '?' || p[i] === t[j])) {
+      i++;
+      j++;
+    } else if (afterStar >= 0) {
+      // The last star takes one character more, and the rest is tried again from there.
+      i = afterStar;
+      j = ++starTook;
+    } else {
+      return false;
+    }
+  }
+  while (p[i] === '*') i++;
+  return i === p.length;
 }
 
 interface PathRule {
@@ -129,6 +162,19 @@ function componentRules(components: unknown): PathRule[] {
 function uncovered(rules: readonly PathRule[]): string | undefined {
   const missing = COVERED_PATHS.filter((path) => !rulesCover(rules, path));
   return missing.length ? `does not cover ${missing.join(' and ')}` : undefined;
+}
+
+/** Undefined when any of the lists covers the pages, else what the first one lacks. */
+function noneCovers(lists: readonly (readonly PathRule[])[]): string | undefined {
+  const rules = lists.flat();
+  if (rules.length > MAX_PATH_RULES) {
+    return `has ${rules.length} path rules, more than the ${MAX_PATH_RULES} the check reads`;
+  }
+  const long = rules.find((r) => r.pattern.length > MAX_PATTERN_LENGTH);
+  if (long) {
+    return `has a path pattern of ${long.pattern.length} characters, more than the ${MAX_PATTERN_LENGTH} the check reads`;
+  }
+  return lists.some((list) => uncovered(list) === undefined) ? undefined : uncovered(lists[0]!);
 }
 
 /** What is wrong with an assetlinks.json for this app, or undefined when it is right. */
@@ -162,10 +208,7 @@ export function assetLinksProblem(
       ? [componentRules(ours.dynamic_app_link_components)]
       : [];
   });
-  if (dynamic.length === 0) return undefined;
-  return dynamic.some((rules) => uncovered(rules) === undefined)
-    ? undefined
-    : uncovered(dynamic[0]!);
+  return dynamic.length === 0 ? undefined : noneCovers(dynamic);
 }
 
 /** What is wrong with an apple-app-site-association for this app, or undefined when it is right. */
@@ -185,9 +228,7 @@ export function appleAssociationProblem(file: unknown, teamId: string): string |
           exclude: p.startsWith('NOT '),
           caseSensitive: true,
         }));
-  return ours.some((d) => uncovered(rulesOf(d)) === undefined)
-    ? undefined
-    : uncovered(rulesOf(ours[0]!));
+  return noneCovers(ours.map(rulesOf));
 }
 
 const NO_CREDENTIALS = 'passkeys and saved passwords of the site are not offered in the app';

@@ -123,11 +123,37 @@ describe('links into other apps on iOS', () => {
   });
 });
 
+describe('who may start another app on iOS', () => {
+  it("starts nothing for a frame, tapped or not, and assumes a tap for the page's own script", async () => {
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
+    render(<WebViewPage />);
+    const decide = (url: string, isTopFrame: boolean, navigationType: string) =>
+      props().onShouldStartLoadWithRequest!({ url, isTopFrame, navigationType } as never);
+    expect(decide('weixin://frame-tap', false, 'click')).toBe(false);
+    expect(decide('weixin://frame-script', false, 'other')).toBe(false);
+    await act(async () => {});
+    expect(open).not.toHaveBeenCalled();
+    // WebKit does not say whether a user or a script led the page there: a tap is assumed.
+    expect(decide('weixin://page-script', true, 'other')).toBe(false);
+    await act(async () => {});
+    expect(open.mock.calls).toEqual([['weixin://page-script']]);
+    expect(
+      log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('not opened')),
+    ).toEqual([
+      'not opened: weixin://frame-tap: a frame, not the page, asked for it',
+      'not opened: weixin://frame-script: a frame, not the page, asked for it',
+    ]);
+  });
+});
+
 describe('downloads on iOS', () => {
   const logged = () => log.mock.calls.map((c) => String(c[0]));
   const flush = () => act(async () => {});
-  const download = (downloadUrl: string, url = BASE) =>
-    act(() => props().onFileDownload!({ nativeEvent: { downloadUrl, url } } as never));
+  // As the patched library reports it: the page's address, and whether the main frame's it is.
+  const download = (downloadUrl: string, url = BASE, isTopFrame = true) =>
+    act(() => props().onFileDownload!({ nativeEvent: { downloadUrl, url, isTopFrame } } as never));
 
   it('saves an attachment of another site, fetched by the app without the page cookies, and offers it', async () => {
     fakeFileSystem.answer = () =>
@@ -138,7 +164,7 @@ describe('downloads on iOS', () => {
     expect(File.downloadFileAsync).toHaveBeenCalledWith(
       'https://cdn.example.net/files/rates',
       expect.anything(),
-      { headers: { 'User-Agent': 'Iphone/KORVANE_APP' } },
+      expect.objectContaining({ headers: { 'User-Agent': 'Iphone/KORVANE_APP' } }),
     );
     expect(fakeFileSystem.files()).toEqual({ 'downloads/rates 2024.pdf': '%PDF-rates' });
     expect(logged()).toContain('download saved: rates 2024.pdf (10 bytes)');
@@ -182,6 +208,65 @@ describe('downloads on iOS', () => {
       mimeType: 'application/pdf',
     });
   });
+
+  it("fetches nothing a frame's navigation turned into a download: neither with the page's cookies nor by the app", async () => {
+    fakeFileSystem.answer = () => Promise.resolve({ name: 'x.pdf', bytes: Buffer.from('x') });
+    render(<WebViewPage />);
+    download(`${BASE}/statement`, BASE, false);
+    download('https://cdn.example.net/files/rates.pdf', BASE, false);
+    await flush();
+    expect(fakeWebView.instance!.injectJavaScript).not.toHaveBeenCalled();
+    expect(File.downloadFileAsync).not.toHaveBeenCalled();
+    expect(logged().filter((l) => l.startsWith('download'))).toEqual([
+      'download refused: statement: a frame, not the page, started it; nothing was fetched',
+      'download refused: rates.pdf: a frame, not the page, started it; nothing was fetched',
+    ]);
+    expect(shareAsync).not.toHaveBeenCalled();
+  });
+
+  it('lets one share sheet wait behind the open one, and no more', async () => {
+    let close!: () => void;
+    (shareAsync as jest.Mock).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (close = resolve)),
+    );
+    let n = 0;
+    fakeFileSystem.answer = () => Promise.resolve({ name: `f${++n}.pdf`, bytes: Buffer.from('x') });
+    render(<WebViewPage />);
+    for (const i of [1, 2, 3, 4]) download(`https://cdn.example.net/files/${i}`);
+    await flush();
+    expect((shareAsync as jest.Mock).mock.calls.map((c) => c[0])).toEqual([
+      'file:///cache/downloads/f1.pdf',
+    ]);
+    expect(logged().filter((l) => l.startsWith('download not shared'))).toEqual([
+      'download not shared: f3.pdf: a share sheet is open and another waits behind it',
+      'download not shared: f4.pdf: a share sheet is open and another waits behind it',
+    ]);
+    close();
+    await flush();
+    expect((shareAsync as jest.Mock).mock.calls.map((c) => c[0])).toEqual([
+      'file:///cache/downloads/f1.pdf',
+      'file:///cache/downloads/f2.pdf',
+    ]);
+  });
+
+  it.each([
+    ['says so first', 26 * 1024 * 1024, 26 * 1024 * 1024],
+    ['does not say', -1, 26 * 1024 * 1024],
+  ])(
+    "stops the app's own fetch past 25 MB when the answer %s, and keeps nothing",
+    async (_how, declared, size) => {
+      fakeFileSystem.answer = () =>
+        Promise.resolve({ name: 'huge.bin', bytes: Buffer.alloc(size), declared });
+      render(<WebViewPage />);
+      download('https://cdn.example.net/files/huge.bin');
+      await flush();
+      expect(logged().filter((l) => l.startsWith('download'))).toEqual([
+        `download failed: huge.bin: Error: its ${declared > 0 ? declared : 25 * 1024 * 1024 + 1024 * 1024} bytes are more than the 25 MB the app fetches for a page; nothing was saved`,
+      ]);
+      expect(fakeFileSystem.files()).toEqual({});
+      expect(shareAsync).not.toHaveBeenCalled();
+    },
+  );
 
   it('says in one line that a fetch failed, and offers nothing', async () => {
     render(<WebViewPage />);

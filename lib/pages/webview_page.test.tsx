@@ -312,8 +312,10 @@ describe('downloads on Android', () => {
 });
 
 describe('navigation and the back key', () => {
-  const decide = (url: string, frame: { isTopFrame?: boolean } = { isTopFrame: true }) =>
-    props().onShouldStartLoadWithRequest!({ url, ...frame } as never);
+  // As the patched library reports a navigation: which frame asked, and whether a gesture led to it.
+  const TAP = { isTopFrame: true, hasGesture: true };
+  const decide = (url: string, facts: { isTopFrame?: boolean; hasGesture?: boolean } = TAP) =>
+    props().onShouldStartLoadWithRequest!({ url, navigationType: 'other', ...facts } as never);
 
   it('allows web links at once and hands app links to the system', async () => {
     const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(false);
@@ -344,14 +346,38 @@ describe('navigation and the back key', () => {
     expect(decide('korvane-demo://thing')).toBe(true);
   });
 
-  it('re-issues nothing where the platform does not say which frame navigates (Android)', async () => {
-    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
+  it.each([
+    [
+      'a frame, after a tap',
+      { isTopFrame: false, hasGesture: true },
+      'a frame, not the page, asked for it',
+    ],
+    ['the page by itself', { isTopFrame: true, hasGesture: false }, 'no user action led to it'],
+    [
+      'a navigation the library does not place',
+      {},
+      'the web view does not say whether the page or a frame asked for it',
+    ],
+  ])('hands nothing over for %s, and moves nothing', async (_who, facts, why) => {
+    const launch = openIntentUri as jest.Mock;
+    launch.mockClear();
+    const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    canOpen.mockClear();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    open.mockClear();
     render(<WebViewPage />);
-    expect(decide('korvane-demo://thing', {})).toBe(false);
+    const fallback = `${BASE}/steal`;
+    const link = `intent://x#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+    expect(decide('weixin://dl/pay', facts)).toBe(false);
+    expect(decide(link, facts)).toBe(false);
     await flush();
+    expect([canOpen.mock.calls, open.mock.calls, launch.mock.calls]).toEqual([[], [], []]);
     expect(injected()).toEqual([]);
-    expect(logged()).toContain(
-      'navigation to korvane-demo://thing cancelled: no app opens it, and the web view cannot say whether the page or a frame started it',
+    expect(logged()).toEqual(
+      expect.arrayContaining([
+        `not opened: weixin://dl/pay: ${why}`,
+        `not opened: ${link}: ${why}`,
+      ]),
     );
   });
 
@@ -365,14 +391,14 @@ describe('navigation and the back key', () => {
     const fallback = `${BASE}/get-the-app`;
     const link = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
     render(<WebViewPage />);
-    expect(decide(link, {})).toBe(false);
+    expect(decide(link)).toBe(false);
     await flush();
     expect(launch.mock.calls).toEqual([[link]]);
     expect(injected()).toEqual(
       launched ? [] : [`window.location.href = ${JSON.stringify(fallback)};\ntrue;`],
     );
     // The fallback page then loads like any web address.
-    expect(decide(fallback, {})).toBe(true);
+    expect(decide(fallback)).toBe(true);
   });
 
   it('goes back while the history can, and leaves the app at its start', async () => {

@@ -1,4 +1,5 @@
 import { deferred, FakeLog, MemoryFolder } from '../../test/fakes';
+import { DownloadAllowance, DOWNLOADS_PER_MINUTE } from '../shell/download_allowance';
 import { type DownloadMessage, DownloadReceiver } from './download_receiver';
 
 describe('downloads a page hands to the app', () => {
@@ -178,12 +179,88 @@ describe('downloads a page hands to the app', () => {
     expect(opened).toEqual(['file-1.bin', 'file-2.bin']);
   });
 
+  it('opens one share sheet and lets one more wait; the rest say so and wait for nothing', async () => {
+    const open = deferred<void>();
+    const opened: string[] = [];
+    folder.share = (file) => {
+      opened.push(file.name);
+      return opened.length === 1 ? open.promise : Promise.resolve();
+    };
+    for (const id of [1, 2, 3, 4]) {
+      start(id, 1);
+      chunk(id, 'x');
+      end(id);
+    }
+    await settle();
+    expect(opened).toEqual(['file-1.bin']);
+    expect(log.lines.filter((l) => l.startsWith('download not shared'))).toEqual([
+      'download not shared: file-3.bin: a share sheet is open and another waits behind it',
+      'download not shared: file-4.bin: a share sheet is open and another waits behind it',
+    ]);
+    open.resolve();
+    await settle();
+    expect(opened).toEqual(['file-1.bin', 'file-2.bin']);
+    // Once they have closed, the next file gets its sheet again.
+    start(5, 1);
+    chunk(5, 'x');
+    end(5);
+    await settle();
+    expect(opened).toEqual(['file-1.bin', 'file-2.bin', 'file-5.bin']);
+  });
+
+  it('refuses the downloads past ten a minute, and all of them past the run total', async () => {
+    let now = 0;
+    const limited = new DownloadReceiver({
+      folder,
+      log: log.sink,
+      serviceOrigin: SERVICE,
+      limitBytes: 10,
+      totalBytes: 25,
+      allowance: new DownloadAllowance(DOWNLOADS_PER_MINUTE, () => now),
+    });
+    const send = (id: number, text: string) => {
+      const doc = { doc: 'd1', id };
+      limited.receive({
+        kind: 'download-start',
+        ...doc,
+        url: 'blob:https://m.example.com/1',
+        attribute: `file-${id}.bin`,
+        disposition: null,
+        type: '',
+        size: undefined,
+      });
+      limited.receive({
+        kind: 'download-chunk',
+        ...doc,
+        data: Buffer.from(text).toString('base64'),
+      });
+      limited.receive({ kind: 'download-end', ...doc });
+    };
+    for (let id = 1; id <= 11; id++) send(id, 'x');
+    await settle();
+    expect(log.lines.filter((l) => l.startsWith('download refused'))).toEqual([
+      'download refused: file-11.bin: the page started more than 10 downloads within a minute; nothing was saved',
+    ]);
+    now = 60_000;
+    send(12, '0123456789');
+    send(13, '0123456789');
+    await settle();
+    expect(log.lines.slice(-2).sort()).toEqual([
+      'download failed: file-13.bin: the page downloads of this run have passed the 25 bytes the app keeps; nothing more is saved until it starts again',
+      'download saved: file-12.bin (10 bytes)',
+    ]);
+    expect(folder.files.has('file-13.bin')).toBe(false);
+  });
+
   describe('a download the web view reports by its address', () => {
     const inPage = jest.fn((_url: string) => Promise.resolve(true));
     beforeEach(() => inPage.mockClear());
 
     it('has a service page fetch one of the service, with its cookies', async () => {
-      await receiver.systemDownload(`${SERVICE}/files/a.pdf`, `${SERVICE}/mobile/x`, inPage);
+      await receiver.systemDownload(
+        { url: `${SERVICE}/files/a.pdf`, pageUrl: `${SERVICE}/mobile/x`, isTopFrame: true },
+        inPage,
+      );
       expect(inPage).toHaveBeenCalledWith(`${SERVICE}/files/a.pdf`);
       expect(log.lines).toEqual([]);
     });
@@ -191,8 +268,14 @@ describe('downloads a page hands to the app', () => {
     it('fetches one of another origin, or asked for elsewhere, itself, and offers it', async () => {
       folder.fetchAnswer = () =>
         Promise.resolve({ suggested: '../r.pdf', bytes: Buffer.from('R') });
-      await receiver.systemDownload('https://cdn.example.net/r', `${SERVICE}/mobile`, inPage);
-      await receiver.systemDownload(`${SERVICE}/files/r`, 'https://elsewhere.example.org/', inPage);
+      await receiver.systemDownload(
+        { url: 'https://cdn.example.net/r', pageUrl: `${SERVICE}/mobile`, isTopFrame: true },
+        inPage,
+      );
+      await receiver.systemDownload(
+        { url: `${SERVICE}/files/r`, pageUrl: 'https://elsewhere.example.org/', isTopFrame: true },
+        inPage,
+      );
       await settle();
       expect(inPage).not.toHaveBeenCalled();
       expect(log.lines).toEqual([
@@ -215,15 +298,54 @@ describe('downloads a page hands to the app', () => {
       ],
     ])('says so in one line and offers nothing when %s', async (_what, url, line) => {
       folder.fetchAnswer = () => Promise.reject(new Error('status 404'));
-      await receiver.systemDownload(url, `${SERVICE}/mobile`, inPage);
+      await receiver.systemDownload(
+        { url: url, pageUrl: `${SERVICE}/mobile`, isTopFrame: true },
+        inPage,
+      );
       await settle();
       expect(log.lines).toEqual([line]);
       expect(folder.shared).toEqual([]);
     });
 
+    it.each<[string, boolean | undefined, string]>([
+      ['a frame', false, 'a frame, not the page, started it'],
+      [
+        'an unknown frame',
+        undefined,
+        'the web view does not say whether the page or a frame started it',
+      ],
+    ])(
+      'takes nothing %s started: neither the page nor the app fetches it',
+      async (_who, isTopFrame, why) => {
+        folder.fetchAnswer = () => Promise.resolve({ bytes: Buffer.from('R') });
+        for (const url of [`${SERVICE}/files/a.pdf`, 'https://cdn.example.net/r.pdf']) {
+          await receiver.systemDownload({ url, pageUrl: `${SERVICE}/mobile`, isTopFrame }, inPage);
+        }
+        await settle();
+        expect(inPage).not.toHaveBeenCalled();
+        expect(folder.fetchLimits).toEqual([]);
+        expect(log.lines).toEqual([
+          `download refused: a.pdf: ${why}; nothing was fetched`,
+          `download refused: r.pdf: ${why}; nothing was fetched`,
+        ]);
+      },
+    );
+
+    it("holds the app's own fetch to the limit", async () => {
+      folder.fetchAnswer = () => Promise.resolve({ bytes: Buffer.from('R') });
+      await receiver.systemDownload(
+        { url: 'https://cdn.example.net/r.pdf', pageUrl: `${SERVICE}/mobile`, isTopFrame: true },
+        inPage,
+      );
+      expect(folder.fetchLimits).toEqual([10]);
+    });
+
     it('says so when the page cannot be asked', async () => {
       inPage.mockRejectedValueOnce(new Error('the page did not answer within 10000 ms'));
-      await receiver.systemDownload(`${SERVICE}/files/a.pdf`, `${SERVICE}/mobile`, inPage);
+      await receiver.systemDownload(
+        { url: `${SERVICE}/files/a.pdf`, pageUrl: `${SERVICE}/mobile`, isTopFrame: true },
+        inPage,
+      );
       expect(log.lines).toEqual([
         'download failed: a.pdf: the page could not fetch it: Error: the page did not answer within 10000 ms',
       ]);

@@ -2,23 +2,29 @@
 // hands over in chunks, or one the web view reports by its address (iOS), written into the host's
 // folder with the log lines both hosts write.
 import { describeError } from '../shell/describe_error';
-import { downloadFailedLine, downloadName, downloadSavedLine } from '../shell/download_names';
+import {
+  DOWNLOAD_LIMIT_BYTES,
+  DownloadAllowance,
+  overLimitReason,
+  sizeText,
+} from '../shell/download_allowance';
+import {
+  downloadFailedLine,
+  downloadName,
+  downloadRefusedLine,
+  downloadSavedLine,
+} from '../shell/download_names';
 import type { LogSink } from '../shell/host_ports';
 import { isServiceOrigin, originOf } from '../shell/origin';
-
-/** The most a page may hand to the app over its message channel. */
-export const DOWNLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 
 /** Bytes per chunk the page script posts: a multiple of 3, so each chunk is whole base64. */
 export const DOWNLOAD_CHUNK_BYTES = 3 * 64 * 1024;
 
-/** What the limit is, in the words of a failure line. */
-export function overLimitReason(limitBytes: number, size?: number): string {
-  const limit =
-    limitBytes % (1024 * 1024) === 0 ? `${limitBytes / (1024 * 1024)} MB` : `${limitBytes} bytes`;
-  const what = size === undefined ? 'it is larger than' : `its ${size} bytes are more than`;
-  return `${what} the ${limit} a page can hand to the app; nothing was saved`;
-}
+/**
+ * The most all of a run's page downloads may come to: the files stay in the cache folder until
+ * the next start, so a page cannot fill the phone ten limits at a time, again and again.
+ */
+export const DOWNLOADS_TOTAL_BYTES = 10 * DOWNLOAD_LIMIT_BYTES;
 
 /** A file written into the host's download folder. */
 export interface SavedDownload {
@@ -44,8 +50,15 @@ export interface IncomingFile {
 export interface DownloadFolder {
   /** Starts an empty file under a free name made from `name`, which is already safe. */
   create(name: string, type: string): Promise<IncomingFile>;
-  /** The app fetches `url` itself, without the page's cookies; `nameFor` names the file. */
-  fetch(url: string, nameFor: (suggested: string | undefined) => string): Promise<SavedDownload>;
+  /**
+   * The app fetches `url` itself, without the page's cookies; `nameFor` names the file. It fails,
+   * keeping nothing, once the answer says or proves it is longer than `limitBytes`.
+   */
+  fetch(
+    url: string,
+    nameFor: (suggested: string | undefined) => string,
+    limitBytes: number,
+  ): Promise<SavedDownload>;
   /** Offers the system's share sheet for a saved file. */
   share(file: SavedDownload): Promise<void>;
 }
@@ -97,21 +110,42 @@ export interface DownloadReceiverDeps {
   /** The origin of the service's base address: only its pages' downloads are fetched in the page. */
   serviceOrigin: string;
   limitBytes?: number;
+  /** What all of the run's page downloads may come to. */
+  totalBytes?: number;
+  allowance?: DownloadAllowance;
+}
+
+/** A download the web view reported by its address (iOS). */
+export interface ReportedDownload {
+  url: string;
+  /** The page's address when it was asked for, where the system says. */
+  pageUrl: string | null | undefined;
+  /** Whether the page itself (its main frame) asked; undefined where the system does not say. */
+  isTopFrame: boolean | undefined;
 }
 
 /**
  * The app's end of downloads on the phone. The page script reads a download's bytes in the page
  * and posts them in chunks; this writes them into the host's folder, holds every download to the
- * limit (whatever the page says about its size), writes one line per download and offers the
- * share sheet for each saved file, one after another.
+ * limit (whatever the page says about its size) and all of them to a total and a number a
+ * minute, writes one line per download and offers the share sheet for each saved file, one
+ * after another, with at most one waiting behind the one open.
  */
 export class DownloadReceiver {
   private readonly incoming = new Map<string, Incoming>();
   private shares: Promise<void> = Promise.resolve();
+  /** Share sheets open or waiting. */
+  private sharing = 0;
+  /** The bytes all page downloads of the run have sent. */
+  private total = 0;
   readonly limitBytes: number;
+  private readonly totalBytes: number;
+  private readonly allowance: DownloadAllowance;
 
   constructor(private readonly deps: DownloadReceiverDeps) {
     this.limitBytes = deps.limitBytes ?? DOWNLOAD_LIMIT_BYTES;
+    this.totalBytes = deps.totalBytes ?? DOWNLOADS_TOTAL_BYTES;
+    this.allowance = deps.allowance ?? new DownloadAllowance();
   }
 
   receive(message: DownloadMessage): void {
@@ -133,6 +167,12 @@ export class DownloadReceiver {
           this.fail(entry, overLimitReason(this.limitBytes, message.size));
           return;
         }
+        const refusal = this.allowance.take();
+        if (refusal !== undefined) {
+          entry.failed = true;
+          this.deps.log(downloadRefusedLine(name, refusal));
+          return;
+        }
         entry.work = this.deps.folder.create(name, message.type).catch((error: unknown) => {
           this.fail(entry, `the file could not be created: ${describeError(error)}`);
           return undefined;
@@ -146,9 +186,18 @@ export class DownloadReceiver {
           this.fail(entry, 'the page sent bytes that are not base64');
           return;
         }
-        entry.received += base64Bytes(message.data);
+        const bytes = base64Bytes(message.data);
+        entry.received += bytes;
         if (entry.received > this.limitBytes) {
           this.fail(entry, overLimitReason(this.limitBytes));
+          return;
+        }
+        this.total += bytes;
+        if (this.total > this.totalBytes) {
+          this.fail(
+            entry,
+            `the page downloads of this run have passed the ${sizeText(this.totalBytes)} the app keeps; nothing more is saved until it starts again`,
+          );
           return;
         }
         entry.work = entry.work.then(async (file) => {
@@ -194,17 +243,26 @@ export class DownloadReceiver {
   }
 
   /**
-   * A download the web view reported by its address (iOS). One of the service's own, asked for
-   * on one of its pages, is fetched by that page, with its cookies and session, through
-   * `fetchInPage`; any other is fetched by the app, without the page's cookies.
+   * A download the web view reported by its address (iOS). Only the page's own is taken: a
+   * frame's would otherwise be fetched with the service's cookies, or fetched by the app from
+   * anywhere. One of the service's own, asked for on one of its pages, is fetched by that page,
+   * with its cookies and session, through `fetchInPage`; any other is fetched by the app, without
+   * the page's cookies, and no longer than the limit.
    */
   async systemDownload(
-    url: string,
-    pageUrl: string | null | undefined,
+    { url, pageUrl, isTopFrame }: ReportedDownload,
     fetchInPage: (url: string) => Promise<unknown>,
   ): Promise<void> {
     const { serviceOrigin, log, folder } = this.deps;
     const name = downloadName({ url });
+    if (isTopFrame !== true) {
+      const who =
+        isTopFrame === false
+          ? 'a frame, not the page, started it'
+          : 'the web view does not say whether the page or a frame started it';
+      log(downloadRefusedLine(name, `${who}; nothing was fetched`));
+      return;
+    }
     if (!originOf(url)) {
       log(downloadFailedLine(name, `not a web address: ${url.slice(0, 100)}`));
       return;
@@ -217,9 +275,18 @@ export class DownloadReceiver {
       }
       return;
     }
+    const refusal = this.allowance.take();
+    if (refusal !== undefined) {
+      log(downloadRefusedLine(name, refusal));
+      return;
+    }
     let saved: SavedDownload;
     try {
-      saved = await folder.fetch(url, (suggested) => downloadName({ suggested, url }));
+      saved = await folder.fetch(
+        url,
+        (suggested) => downloadName({ suggested, url }),
+        this.limitBytes,
+      );
     } catch (error) {
       log(downloadFailedLine(name, describeError(error)));
       return;
@@ -242,13 +309,22 @@ export class DownloadReceiver {
 
   private saved(file: SavedDownload): void {
     this.deps.log(downloadSavedLine(file.name, file.size));
-    // One share sheet at a time: the system refuses a second while one is open.
+    // One share sheet at a time (the system refuses a second while one is open), and one more
+    // waiting: a page cannot line up sheets for the user to dismiss one by one.
+    if (this.sharing >= 2) {
+      this.deps.log(
+        `download not shared: ${file.name}: a share sheet is open and another waits behind it`,
+      );
+      return;
+    }
+    this.sharing++;
     this.shares = this.shares.then(() =>
       this.deps.folder
         .share(file)
         .catch((error: unknown) =>
           this.deps.log(`download not shared: ${file.name}: ${describeError(error)}`),
-        ),
+        )
+        .finally(() => this.sharing--),
     );
   }
 

@@ -10,33 +10,61 @@ const elsewhere = (schemes: string[]) => {
   return new FakeLauncher(opens, opens);
 };
 
+const PAGE_TAP = { mainFrame: true, userAction: true };
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe('deciding at once, for web views that cannot wait', () => {
-  it.each([
-    ['the page', true, ['korvane-demo://x'], []],
-    ['a frame', false, [], []],
+  it.each<
+    [
+      string,
+      { mainFrame: boolean | undefined; userAction: boolean | undefined },
+      string[],
+      string[],
+    ]
+  >([
+    ['the page after a tap', PAGE_TAP, ['korvane-demo://x'], []],
+    // iOS cannot say whether a user acted: a tap is assumed.
+    [
+      'the page, action unknown',
+      { mainFrame: true, userAction: undefined },
+      ['korvane-demo://x'],
+      [],
+    ],
+    [
+      'the page by itself',
+      { mainFrame: true, userAction: false },
+      [],
+      ['not opened: korvane-demo://x: no user action led to it'],
+    ],
+    [
+      'a frame',
+      { mainFrame: false, userAction: true },
+      [],
+      ['not opened: korvane-demo://x: a frame, not the page, asked for it'],
+    ],
     [
       'a navigation the platform cannot place',
-      undefined,
+      { mainFrame: undefined, userAction: true },
       [],
       [
-        'navigation to korvane-demo://x cancelled: no app opens it, and the web view cannot say whether the page or a frame started it',
+        'not opened: korvane-demo://x: the web view does not say whether the page or a frame asked for it',
       ],
     ],
   ])(
     'allows web links at once; an allowed unknown scheme from %s is re-issued only if it is the page',
-    async (_who, isTopFrame, wantReissued, wantLog) => {
+    async (_who, requester, wantReissued, wantLog) => {
       const launcher = new FakeLauncher();
       const log = new FakeLog();
       const reissued: string[] = [];
       const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
-      expect(gate.shouldStart('https://m.example.com/mobile', isTopFrame)).toBe(true);
-      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(false);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(gate.shouldStart('https://m.example.com/mobile', requester)).toBe(true);
+      expect(gate.shouldStart('korvane-demo://x', requester)).toBe(false);
+      await tick();
       expect(reissued).toEqual(wantReissued);
       expect(log.lines).toEqual(wantLog);
       // The re-issued navigation passes once; the next one is decided afresh.
-      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(isTopFrame === true);
-      expect(gate.shouldStart('korvane-demo://x', isTopFrame)).toBe(false);
+      expect(gate.shouldStart('korvane-demo://x', requester)).toBe(wantReissued.length > 0);
+      expect(gate.shouldStart('korvane-demo://x', requester)).toBe(false);
     },
   );
 
@@ -47,10 +75,10 @@ describe('deciding at once, for web views that cannot wait', () => {
     );
     const reissued: string[] = [];
     const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
-    expect(gate.shouldStart('weixin://dl', true)).toBe(false);
-    expect(gate.shouldStart('alipay://x', true)).toBe(false);
-    expect(gate.shouldStart(undefined, true)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gate.shouldStart('weixin://dl', PAGE_TAP)).toBe(false);
+    expect(gate.shouldStart('alipay://x', PAGE_TAP)).toBe(false);
+    expect(gate.shouldStart(undefined, PAGE_TAP)).toBe(false);
+    await tick();
     expect(launcher.calls).toEqual([
       'canOpen weixin://dl',
       'canOpen alipay://x',
@@ -64,18 +92,25 @@ describe('deciding at once, for web views that cannot wait', () => {
     ]);
   });
 
-  it('loads a fallback in the page, but not for a frame that asked', async () => {
+  it("loads a fallback for the page's own navigation only", async () => {
     const uri = `intent://x#Intent;scheme=s;S.browser_fallback_url=${ENCODED};end`;
     const log = new FakeLog();
     const reissued: string[] = [];
     const gate = new NavigationGate(elsewhere([]), (url) => reissued.push(url), log.sink);
-    expect(gate.shouldStart(uri, undefined)).toBe(false);
-    expect(gate.shouldStart(uri, false)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // As Android reported it before the library said which frame: unknown, so not the page.
+    expect(gate.shouldStart(uri, { mainFrame: undefined, userAction: true })).toBe(false);
+    expect(gate.shouldStart(uri, { mainFrame: false, userAction: true })).toBe(false);
+    expect(gate.shouldStart(uri, { mainFrame: true, userAction: false })).toBe(false);
+    await tick();
+    expect(reissued).toEqual([]);
+    expect(gate.shouldStart(uri, PAGE_TAP)).toBe(false);
+    await tick();
     expect(reissued).toEqual([FALLBACK]);
-    expect(gate.shouldStart(FALLBACK, true)).toBe(true);
+    expect(gate.shouldStart(FALLBACK, PAGE_TAP)).toBe(true);
     expect(log.lines).toEqual([
-      `fallback ${FALLBACK} not loaded: a frame, not the page, followed ${uri}`,
+      `not opened: ${uri}: the web view does not say whether the page or a frame asked for it`,
+      `not opened: ${uri}: a frame, not the page, asked for it`,
+      `not opened: ${uri}: no user action led to it`,
     ]);
   });
 });

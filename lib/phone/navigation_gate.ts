@@ -1,5 +1,5 @@
 import type { Launcher, LogSink } from '../shell/host_ports';
-import { decideAtOnce, decideOrCancel } from '../shell/navigation_policy';
+import { decideAtOnce, decideOrCancel, type NavigationRequester } from '../shell/navigation_policy';
 import { describeError } from '../shell/describe_error';
 
 /**
@@ -17,10 +17,11 @@ export class NavigationGate {
   ) {}
 
   /**
-   * `isTopFrame` is undefined where the platform does not say (Android): an allowed navigation
-   * is then not re-issued, since it might be a frame's, and the whole page would follow it.
+   * `requester` is who asked, as far as the platform says. Only the page's own navigation is
+   * ever sent again, so a frame's, or one the platform cannot place, never moves the page: not
+   * to the address it asked for, nor to an intent link's fallback.
    */
-  shouldStart(url: string | null | undefined, isTopFrame: boolean | undefined): boolean {
+  shouldStart(url: string | null | undefined, requester: NavigationRequester): boolean {
     try {
       if (decideAtOnce(url) === 'allow') return true;
     } catch (error) {
@@ -29,28 +30,19 @@ export class NavigationGate {
     }
     const target = url as string;
     if (this.allowedOnce.delete(target)) return true;
+    const byPage = requester.mainFrame === true;
     const context = {
       log: this.log,
-      // An intent link's fallback page replaces the page, unless a frame is known to have asked.
+      // The policy follows no hand-over a frame asked for; the page is guarded here all the same.
       loadInWebView: (fallback: string) => {
-        if (isTopFrame === false) {
-          this.log(`fallback ${fallback} not loaded: a frame, not the page, followed ${target}`);
-        } else {
-          this.reissue(fallback);
-        }
+        if (byPage) this.reissue(fallback);
+        else this.log(`fallback ${fallback} not loaded: the page did not follow ${target}`);
       },
     };
-    void decideOrCancel(target, this.launcher, context).then((decision) => {
-      if (decision !== 'allow') return;
-      // Only the page itself can be sent somewhere again; a frame's navigation stays cancelled.
-      if (isTopFrame === true) {
-        this.allowedOnce.add(target);
-        this.reissue(target);
-      } else if (isTopFrame === undefined) {
-        this.log(
-          `navigation to ${target} cancelled: no app opens it, and the web view cannot say whether the page or a frame started it`,
-        );
-      }
+    void decideOrCancel(target, this.launcher, context, requester).then((decision) => {
+      if (decision !== 'allow' || !byPage) return;
+      this.allowedOnce.add(target);
+      this.reissue(target);
     });
     return false;
   }

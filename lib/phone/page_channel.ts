@@ -1,8 +1,5 @@
-import {
-  DOWNLOAD_CHUNK_BYTES,
-  DOWNLOAD_LIMIT_BYTES,
-  type DownloadMessage,
-} from './download_receiver';
+import { DOWNLOAD_LIMIT_BYTES } from '../shell/download_allowance';
+import { DOWNLOAD_CHUNK_BYTES, type DownloadMessage } from './download_receiver';
 import {
   EVALUATION_TIMEOUT_MS,
   type PageAnswer,

@@ -4,6 +4,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { shareAsync } from 'expo-sharing';
 
 import { describeError } from '../shell/describe_error';
+import { overLimitReason } from '../shell/download_allowance';
 import { uniqueFileName } from '../shell/download_names';
 import type { DownloadFolder, SavedDownload } from './download_receiver';
 import type { LogSink } from '../shell/host_ports';
@@ -49,15 +50,32 @@ export function phoneDownloadFolder(userAgent: () => string): DownloadFolder {
         },
       });
     },
-    async fetch(url, nameFor): Promise<SavedDownload> {
+    async fetch(url, nameFor, limitBytes): Promise<SavedDownload> {
       const directory = downloadsDirectory();
       // A folder of its own, so the system names the file from the answer's headers; the file
       // then moves under the app's own safe name. Saved names never start with a dot.
       const incoming = new Directory(directory, `.incoming-${++fetches}`);
       incoming.create({ idempotent: true });
+      // Stopped as soon as the length the answer declares, or the bytes written so far, pass the
+      // limit: an address of anywhere must not fill the phone.
+      const stop = new AbortController();
+      let over: number | undefined;
       try {
         const fetched = await File.downloadFileAsync(url, incoming, {
           headers: { 'User-Agent': userAgent() },
+          signal: stop.signal,
+          onProgress: ({ bytesWritten, totalBytes }) => {
+            const size = Math.max(bytesWritten, totalBytes);
+            if (size > limitBytes && over === undefined) {
+              over = size;
+              stop.abort();
+            }
+          },
+        }).catch((error: unknown) => {
+          if (over !== undefined) {
+            throw new Error(overLimitReason(limitBytes, over, 'the app fetches for a page'));
+          }
+          throw error;
         });
         const target = freeFile(directory, nameFor(fetched.name));
         fetched.moveSync(target);

@@ -30,6 +30,7 @@ import {
   type LoadFailure,
 } from '../shell/load_failure';
 import { NavigationGate } from './navigation_gate';
+import { navigationRequester, reportedDownload } from './web_view_facts';
 import { throttledLauncher } from '../shell/navigation_policy';
 import { appBridge } from '../shell/page_bridge';
 import { PageChannel } from './page_channel';
@@ -161,6 +162,7 @@ export function createPhoneShell(
   };
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
+  const system = ios ? 'ios' : 'android';
   /**
    * Loads a failed address again, as the web view best can. Where it shows its own error page
    * (Android), the page's entry is the failed address: a reload. Where the app covers the web
@@ -358,16 +360,14 @@ export function createPhoneShell(
         view.canGoBack = state.canGoBack;
       },
       onMessage: ({ nativeEvent }) => channel.receive(nativeEvent.data, nativeEvent.url),
-      // Android does not say whether the page or a frame navigates (isTopFrame is missing there).
       onShouldStartLoadWithRequest: (request) =>
-        gate.shouldStart(request.url, (request as { isTopFrame?: boolean }).isTopFrame),
-      // iOS: an attachment, or an answer the web view cannot show. The event also carries the
-      // address of the page it was asked for on, which its type leaves out.
+        gate.shouldStart(request.url, navigationRequester(request, system)),
+      // iOS: an attachment, or an answer the web view cannot show, of the page or of a frame.
+      // Android's web view hands its downloads to the system's DownloadManager, which names no
+      // frame: the app takes each for the page's own.
       onFileDownload: ({ nativeEvent }) =>
-        void downloads.systemDownload(
-          nativeEvent.downloadUrl,
-          (nativeEvent as { url?: string }).url,
-          (url) => channel.evaluate(pageDownloadExpression(url)),
+        void downloads.systemDownload(reportedDownload(nativeEvent), (url) =>
+          channel.evaluate(pageDownloadExpression(url)),
         ),
     },
   };

@@ -1,5 +1,6 @@
 // Downloads, for both hosts: the name a download is saved under and its log lines. Where the
 // bytes are written, and how the share sheet opens, is the host's.
+import { hasHttpScheme } from '../config/url_schemes';
 import { originOf } from './origin';
 
 /** The name used when nothing better is known. */
@@ -13,9 +14,16 @@ export function downloadFailedLine(name: string, why: string): string {
   return `download failed: ${name}: ${why}`;
 }
 
+/** A download the app would not take on: nothing of it was fetched or kept. */
+export function downloadRefusedLine(name: string, why: string): string {
+  return `download refused: ${name}: ${why}`;
+}
+
 // Reserved by Windows, and by most file systems for separators and wildcards.
 const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
-const DEVICE_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
+// Windows' device names, whatever follows the first dot; superscript digits and the console's
+// names included, and blanks before the dot, which Windows drops.
+const DEVICE_NAMES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
 const MAX_NAME_BYTES = 200;
 
 /**
@@ -129,8 +137,12 @@ export interface DownloadSource {
   suggested?: string | null;
 }
 
+/**
+ * The last path segment of an http(s) address. Any other address is not read at all: a data: or
+ * blob: address carries no name, and a data: one may be megabytes of payload.
+ */
 function urlFileName(url: string | null | undefined): string | undefined {
-  if (!url || !originOf(url)) return undefined;
+  if (!url || !hasHttpScheme(url) || !originOf(url)) return undefined;
   const segment = new URL(url).pathname.split('/').pop() ?? '';
   try {
     return decodeURIComponent(segment);

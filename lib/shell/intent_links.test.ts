@@ -196,10 +196,12 @@ describe('intent links', () => {
   ])('%s', async (_name, uri, launcher, want) => {
     const lines: string[] = [];
     const loaded: string[] = [];
-    const decision = await decideNavigation(uri, launcher, {
-      log: (line) => lines.push(line),
-      loadInWebView: (url) => loaded.push(url),
-    });
+    const decision = await decideNavigation(
+      uri,
+      launcher,
+      { log: (line) => lines.push(line), loadInWebView: (url) => loaded.push(url) },
+      { mainFrame: true, userAction: true },
+    );
     expect(decision).toBe('cancel');
     expect({ calls: launcher.calls, loaded, lines }).toEqual(want);
   });

@@ -3,7 +3,15 @@ import * as fc from 'fast-check';
 import { FakeController, FakeLauncher, FakeLog } from '../../test/fakes';
 import { handleBackKey, pressBackKey } from './back_key';
 import { WEB_SCHEMES } from '../config/url_schemes';
-import { decideNavigation, throttledLauncher, type NavigationContext } from './navigation_policy';
+import {
+  decideNavigation,
+  throttledLauncher,
+  type NavigationContext,
+  type NavigationRequester,
+} from './navigation_policy';
+
+/** The page itself, after the user's tap: what may hand a link to another app. */
+const PAGE_TAP: NavigationRequester = { mainFrame: true, userAction: true };
 
 const can =
   (...schemes: string[]) =>
@@ -22,7 +30,7 @@ function context(): NavigationContext & { lines: string[]; loaded: string[] } {
   };
 }
 const decide = (url: string | undefined, launcher: FakeLauncher) =>
-  decideNavigation(url, launcher, context());
+  decideNavigation(url, launcher, context(), PAGE_TAP);
 
 describe('the navigation decision', () => {
   it.each<[string, string | undefined, string[], string, string[]]>([
@@ -219,9 +227,61 @@ describe('schemes the app did not declare', () => {
   ])('%s', async (_name, url, declared, openable, decision, calls, lines) => {
     const launcher = declaring(declared, openable);
     const ctx = context();
-    await expect(decideNavigation(url, launcher, ctx)).resolves.toBe(decision);
+    await expect(decideNavigation(url, launcher, ctx, PAGE_TAP)).resolves.toBe(decision);
     expect(launcher.calls).toEqual(calls);
     expect(ctx.lines).toEqual(lines);
+  });
+});
+
+describe('who may hand a link to another app', () => {
+  const FALLBACK = 'https://m.example.com/mobile/steal';
+  const intent = `intent://x#Intent;scheme=korvane-none;S.browser_fallback_url=${encodeURIComponent(FALLBACK)};end`;
+  const FRAME = 'a frame, not the page, asked for it';
+  const NO_ACTION = 'no user action led to it';
+  const UNKNOWN_FRAME = 'the web view does not say whether the page or a frame asked for it';
+  it.each<[string, string, NavigationRequester, string | undefined]>([
+    ['a frame, after a tap', 'weixin://dl', { mainFrame: false, userAction: true }, FRAME],
+    ['a frame, by itself', 'vscode://x', { mainFrame: false, userAction: false }, FRAME],
+    [
+      'a frame whose action is unknown',
+      'mailto:a@b.c',
+      { mainFrame: false, userAction: undefined },
+      FRAME,
+    ],
+    ['an unknown frame', 'weixin://dl', { mainFrame: undefined, userAction: true }, UNKNOWN_FRAME],
+    ['the page by itself', 'weixin://dl', { mainFrame: true, userAction: false }, NO_ACTION],
+    ["a frame's intent link", intent, { mainFrame: false, userAction: true }, FRAME],
+    ["the page's intent link by itself", intent, { mainFrame: true, userAction: false }, NO_ACTION],
+    // Where the system cannot tell whether a user acted (iOS), a tap is assumed.
+    [
+      'the page, action unknown',
+      'weixin://dl',
+      { mainFrame: true, userAction: undefined },
+      undefined,
+    ],
+    ['the page after a tap', 'weixin://dl', { mainFrame: true, userAction: true }, undefined],
+  ])('%s: %s', async (_name, url, requester, refusal) => {
+    const launcher = new FakeLauncher(() => Promise.resolve(true));
+    const ctx = context();
+    await expect(decideNavigation(url, launcher, ctx, requester)).resolves.toBe('cancel');
+    if (refusal === undefined) {
+      expect(launcher.calls).toEqual([`canOpen ${url}`, `open ${url}`]);
+      expect(ctx.lines).toEqual([]);
+    } else {
+      // Nothing asked of the system, not even whether an app exists, and no fallback page.
+      expect(launcher.calls).toEqual([]);
+      expect(ctx.lines).toEqual([`not opened: ${url}: ${refusal}`]);
+      expect(ctx.loaded).toEqual([]);
+    }
+  });
+
+  it('lets web addresses through whoever asks', async () => {
+    const launcher = new FakeLauncher();
+    const frame = { mainFrame: false, userAction: false };
+    await expect(decideNavigation('https://x.example/', launcher, context(), frame)).resolves.toBe(
+      'allow',
+    );
+    expect(launcher.calls).toEqual([]);
   });
 });
 
@@ -231,7 +291,7 @@ describe('the launch limit', () => {
     const launcher = new FakeLauncher(() => Promise.resolve(true));
     const log = new FakeLog();
     const limited = throttledLauncher(launcher, log.sink, () => clock);
-    const decide = (url: string) => decideNavigation(url, limited, context());
+    const decide = (url: string) => decideNavigation(url, limited, context(), PAGE_TAP);
     await expect(decide('weixin://1')).resolves.toBe('cancel');
     clock = 999;
     await expect(decide('weixin://2')).resolves.toBe('cancel');
@@ -255,9 +315,9 @@ describe('the launch limit and refused opens', () => {
     );
     const log = new FakeLog();
     const limited = throttledLauncher(launcher, log.sink, () => 0);
-    await decideNavigation('weixin://gone', limited, context());
-    await decideNavigation('weixin://ok', limited, context());
-    await decideNavigation('weixin://late', limited, context());
+    await decideNavigation('weixin://gone', limited, context(), PAGE_TAP);
+    await decideNavigation('weixin://ok', limited, context(), PAGE_TAP);
+    await decideNavigation('weixin://late', limited, context(), PAGE_TAP);
     expect(launcher.calls.filter((c) => c.startsWith('open'))).toEqual([
       'open weixin://gone',
       'open weixin://ok',
@@ -274,8 +334,8 @@ describe('the launch limit and refused opens', () => {
     const limited = throttledLauncher(launcher, log.sink, () => 0);
     const ctx = context();
     const uri = 'intent://x#Intent;scheme=s;package=com.example.app;end';
-    await expect(decideNavigation(uri, limited, ctx)).resolves.toBe('cancel');
-    await expect(decideNavigation(uri, limited, ctx)).resolves.toBe('cancel');
+    await expect(decideNavigation(uri, limited, ctx, PAGE_TAP)).resolves.toBe('cancel');
+    await expect(decideNavigation(uri, limited, ctx, PAGE_TAP)).resolves.toBe('cancel');
     expect(launcher.calls).toEqual([
       `openIntentUri ${uri}`,
       'open market://details?id=com.example.app',

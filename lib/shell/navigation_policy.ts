@@ -28,6 +28,30 @@ export function decideAtOnce(url: string | null | undefined): NavigationDecision
   return isWebScheme(parseNavigationUrl(url).scheme) ? 'allow' : undefined;
 }
 
+/**
+ * Who asked for a navigation, as far as the web view says: the page itself (its main frame) or a
+ * frame in it, and whether a user's action (a tap, a key) led to it. Undefined where the system
+ * cannot tell. A hand-over to another app needs the page, and a user action: a frame of another
+ * site, or a page on its own, must not start apps (nor an intent link's fallback page).
+ * Where the system cannot tell, the policy assumes:
+ * - an unknown frame is a frame's: nothing is handed over;
+ * - an unknown user action happened (iOS says which navigations a link or a form started, not
+ *   whether a user or a script did it, so a page's script cannot be told apart from a tap).
+ */
+export interface NavigationRequester {
+  mainFrame: boolean | undefined;
+  userAction: boolean | undefined;
+}
+
+/** Why a hand-over for this requester is refused; undefined when it may go ahead. */
+export function handOverRefusal(requester: NavigationRequester): string | undefined {
+  if (requester.mainFrame === false) return 'a frame, not the page, asked for it';
+  if (requester.mainFrame === undefined) {
+    return 'the web view does not say whether the page or a frame asked for it';
+  }
+  return requester.userAction === false ? 'no user action led to it' : undefined;
+}
+
 /** What deciding a navigation needs beyond the launcher: intent links may end elsewhere. */
 export interface NavigationContext {
   log: LogSink;
@@ -77,18 +101,26 @@ async function handOver(
 }
 
 /**
- * Decides one navigation from its URL alone. Non-web URLs that some app opens, and app links,
- * are handed to the operating system and cancelled; intent links are launched or fall back
- * (see followIntentLink); everything else stays in the web view. Launcher failures and a
- * missing URL reject the returned promise.
+ * Decides one navigation from its URL and who asked for it. Non-web URLs that some app opens,
+ * and app links, are handed to the operating system and cancelled; intent links are launched or
+ * fall back (see followIntentLink); everything else stays in the web view. A non-web URL that a
+ * frame, or no user action, asked for is cancelled with one line before the system is asked
+ * anything (not even whether an app exists). Launcher failures and a missing URL reject the
+ * returned promise.
  */
 export async function decideNavigation(
   url: string | null | undefined,
   launcher: Launcher,
   context: NavigationContext,
+  requester: NavigationRequester,
 ): Promise<NavigationDecision> {
   const { scheme, text } = parseNavigationUrl(url);
   if (isWebScheme(scheme)) return 'allow';
+  const refusal = handOverRefusal(requester);
+  if (refusal !== undefined) {
+    context.log(`not opened: ${text}: ${refusal}`);
+    return 'cancel';
+  }
   if (scheme === INTENT_SCHEME) {
     await followIntentLink(text, launcher, context);
     return 'cancel';
@@ -180,8 +212,9 @@ export function decideOrCancel(
   url: string,
   launcher: Launcher,
   context: NavigationContext,
+  requester: NavigationRequester,
 ): Promise<NavigationDecision> {
-  return decideNavigation(url, launcher, context).catch((error: unknown) => {
+  return decideNavigation(url, launcher, context, requester).catch((error: unknown) => {
     context.log(`navigation to ${url} failed: ${describeError(error)}`);
     return 'cancel' as const;
   });

@@ -273,6 +273,38 @@ describe('links that open the app', () => {
       ],
     ],
     [
+      'a blob: address of the service',
+      'blob:https://m.example.com/6f1c2e',
+      undefined,
+      [
+        'link not opened: it is not a page of https://m.example.com; opening the base address: blob:https://m.example.com/6f1c2e',
+      ],
+    ],
+    [
+      'a page of the service with a user name and password',
+      'https://user:pass@m.example.com/mobile',
+      undefined,
+      [
+        'link not opened: it carries a user name or password; opening the base address: https://user:pass@m.example.com/mobile',
+      ],
+    ],
+    [
+      'a page of the service with a user name alone',
+      'https://user@m.example.com/mobile',
+      undefined,
+      [
+        'link not opened: it carries a user name or password; opening the base address: https://user@m.example.com/mobile',
+      ],
+    ],
+    [
+      'a page of the service longer than a web view loads',
+      `${BASE}/?${'x'.repeat(2 * 1024 * 1024)}`,
+      undefined,
+      [
+        `link not opened: it is ${BASE.length + 2 + 2 * 1024 * 1024} characters long, more than the 2097152 a web view loads; opening the base address: ${`${BASE}/?${'x'.repeat(300)}`.slice(0, 300)}… (${BASE.length + 2 + 2 * 1024 * 1024} characters)`,
+      ],
+    ],
+    [
       'no address at all, with a line break',
       'not a link\nurl forged',
       undefined,
