@@ -1,43 +1,39 @@
 // The bridge round trip (a page call to its resolved reply, for a command that does nothing),
-// through the host and through a bare exposeBinding echo in the same Chromium.
-
-import type { DemoSite } from '../desktop/demo_site/server';
-import { median, report, startHost } from './common';
+// through the host and through a bare exposeBinding echo in the same Chromium, taking turns.
+import { reportPair, startHost } from './common';
 
 const CALLS = 2000;
+const ROUNDS = 7;
 
-export async function benchBridge(site: DemoSite): Promise<void> {
-  void site;
+export async function benchBridge(): Promise<void> {
   const host = await startHost();
   await host.context.exposeBinding('__benchEcho', (_source, value: unknown) => value ?? null);
   await host.page.reload();
-  const timeCalls = (expression: string) =>
+  // The page's clock is coarse (100 µs steps without cross-origin isolation): a round is timed
+  // as a whole and divided by its calls.
+  const perCall = (expression: string) =>
     host.page.evaluate(
-      ([calls, body]) => {
+      async ([calls, body]) => {
         const call = new Function(`return ${body}`) as () => Promise<unknown>;
-        const times: number[] = [];
-        return (async () => {
-          for (let i = 0; i < calls; i++) {
-            const t = performance.now();
-            await call();
-            times.push(performance.now() - t);
-          }
-          return times;
-        })();
+        const t = performance.now();
+        for (let i = 0; i < calls; i++) await call();
+        return ((performance.now() - t) / calls) * 1000;
       },
       [CALLS, expression] as const,
     );
-  const rounds: { host: number; bare: number }[] = [];
-  for (let round = 0; round < 3; round++) {
-    const viaHost = await timeCalls(`window.appBridge.callHandler('NOTIFY', '{"cmd":"nothing"}')`);
-    const bare = await timeCalls(`window.__benchEcho(null)`);
-    rounds.push({ host: median(viaHost), bare: median(bare) });
+  const viaHost: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    viaHost.push(await perCall(`window.appBridge.callHandler('NOTIFY', '{"cmd":"nothing"}')`));
+    bare.push(await perCall(`window.__benchEcho(null)`));
   }
   await host.shutdown(0);
-  report(
-    `bridge round trip (median of ${CALLS} calls, best of 3 rounds)`,
-    Math.min(...rounds.map((r) => r.host)),
-    Math.min(...rounds.map((r) => r.bare)),
+  reportPair(
+    `bridge round trip (mean of ${CALLS} calls per round, ${ROUNDS} rounds, taking turns)`,
+    viaHost,
+    bare,
+    ' µs',
     '<= 1.3',
+    0,
   );
 }

@@ -1,30 +1,45 @@
-// Shared pieces of the benchmarks: timing, medians and a host on the demo site.
+// Shared pieces of the benchmarks: medians with their ranges, a host on the demo site, and bare
+// Chromium launched as the same phone.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ensureBrowser } from '../desktop/cli/browser';
-import { DesktopHost } from '../desktop/host/desktop_host';
 import { chromium } from 'playwright-core';
 
+import { ensureBrowser } from '../desktop/cli/browser';
 import { chromiumLaunchOptions } from '../desktop/host/chromium';
+import { DesktopHost } from '../desktop/host/desktop_host';
 import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
 export const freshDir = () => mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+/** The project's root folder. */
+export const ROOT = join(__dirname, '..');
 
-export function median(values: number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-export const ms = (n: number) => `${n.toFixed(1)} ms`;
+/** "median [lowest–highest]", each with `digits` decimals. */
+export function spread(values: readonly number[], digits = 2, unit = ''): string {
+  const f = (n: number) => `${n.toFixed(digits)}${unit}`;
+  return `${f(median(values))} [${f(Math.min(...values))}–${f(Math.max(...values))}]`;
+}
 
-export function report(name: string, host: number, bare: number, goal: string): void {
-  const ratio = host / bare;
+/** A measured pair: both sides and their ratio, each as median and range over the rounds. */
+export function reportPair(
+  name: string,
+  host: readonly number[],
+  bare: readonly number[],
+  unit: string,
+  goal: string,
+  digits = 1,
+): void {
+  const ratios = host.map((h, i) => h / bare[i]!);
   console.log(
-    `${name}: host ${ms(host)}, bare ${ms(bare)}, ratio ${ratio.toFixed(2)} (goal ${goal})`,
+    `${name}: host ${spread(host, digits, unit)}, bare ${spread(bare, digits, unit)}, ratio ${spread(ratios)} (goal ${goal})`,
   );
 }
 

@@ -1,8 +1,9 @@
 // HttpDio against raw undici with the same headers, connection settings and per-request JSON
 // encoding, on a local keep-alive server in its own process: requests per second and client CPU
-// per request, sequential and 16 at a time, and the client's heap over 100,000 requests. Two
-// references: undici's Agent.request with a whole address (the goal), and a Pool bound to the
-// origin and called by path (the library's own ceiling).
+// per request, sequential and 16 at a time, and the client's heap over 100,000 requests. The goal
+// is undici's own Pool.request, bound to the origin and called by path (the library's ceiling);
+// Agent.request with a whole address is shown beside it. Sides take turns round by round, and each
+// ratio is taken within a round, so drift on a shared machine hits both sides alike.
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 
@@ -11,7 +12,7 @@ import { Agent, Pool, request } from 'undici';
 import { HttpDio } from '../lib/api/request';
 import { commonToken, commonUserAgent } from '../lib/config/common_config';
 import { connectionOptions } from '../desktop/transport/undici_transport';
-import { median } from './common';
+import { spread } from './common';
 
 interface Round {
   rate: number;
@@ -48,6 +49,8 @@ server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
 const DATA = { hello: 'world', n: 1 };
+const GOAL = 'Pool.request';
+const ROUNDS = 9;
 
 export async function benchHttpDio(): Promise<void> {
   const server = spawn(process.execPath, ['-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
@@ -73,12 +76,7 @@ export async function benchHttpDio(): Promise<void> {
   };
   const sides: Record<string, () => Promise<unknown>> = {
     HttpDio: () => HttpDio.request(url, DATA),
-    'Agent.request': async () => {
-      const { body, headers: h } = headers();
-      const response = await request(url, { method: 'POST', dispatcher: agent, headers: h, body });
-      return JSON.parse(await response.body.text()) as unknown;
-    },
-    'Pool by path': async () => {
+    [GOAL]: async () => {
       const { body, headers: h } = headers();
       const response = await pool.request({
         path: '/mobile/bench',
@@ -88,6 +86,11 @@ export async function benchHttpDio(): Promise<void> {
       });
       return JSON.parse(await response.body.text()) as unknown;
     },
+    'Agent.request': async () => {
+      const { body, headers: h } = headers();
+      const response = await request(url, { method: 'POST', dispatcher: agent, headers: h, body });
+      return JSON.parse(await response.body.text()) as unknown;
+    },
   };
   const names = Object.keys(sides);
   for (let i = 0; i < 3; i++) for (const name of names) await round(2000, 16, sides[name]!);
@@ -95,44 +98,47 @@ export async function benchHttpDio(): Promise<void> {
   for (const concurrency of [1, 16]) {
     const total = concurrency === 1 ? 2000 : 5000;
     const results = new Map<string, Round[]>(names.map((n) => [n, []]));
-    const rounds = 9;
-    for (let r = 0; r < rounds; r++) {
-      // Each round starts with the next side, so drift and warm caches hit all alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      // Each round starts with the next side, so that no side always runs first.
       for (let k = 0; k < names.length; k++) {
         const name = names[(r + k) % names.length]!;
         results.get(name)!.push(await round(total, concurrency, sides[name]!));
       }
     }
-    const summary = (name: string) => {
-      const list = results.get(name)!;
-      return { rate: median(list.map((x) => x.rate)), cpu: median(list.map((x) => x.cpuMicros)) };
-    };
-    const raw = summary('Agent.request');
     const label = concurrency === 1 ? 'sequential' : '16 concurrent';
     for (const name of names) {
-      const s = summary(name);
-      const versus =
-        name === 'Agent.request'
-          ? ''
-          : `, ${(s.rate / raw.rate).toFixed(2)} of Agent.request in req/s, ${(s.cpu / raw.cpu).toFixed(2)} in CPU`;
+      const list = results.get(name)!;
       console.log(
-        `http ${label}, ${name} (median of ${rounds}): ${s.rate.toFixed(0)} req/s, ${s.cpu.toFixed(1)} µs CPU/request${versus}`,
+        `http ${label}, ${name} (${ROUNDS} rounds): ${spread(
+          list.map((x) => x.rate),
+          0,
+        )} req/s, ${spread(
+          list.map((x) => x.cpuMicros),
+          1,
+        )} µs CPU/request`,
       );
     }
-    console.log(`http ${label} goals: HttpDio >= 0.95 of Agent.request in req/s, <= 1.15 in CPU`);
+    const ours = results.get('HttpDio')!;
+    const goal = results.get(GOAL)!;
+    const cpu = ours.map((x, i) => x.cpuMicros / goal[i]!.cpuMicros);
+    const rate = ours.map((x, i) => x.rate / goal[i]!.rate);
+    console.log(
+      `http ${label}, HttpDio / ${GOAL}: CPU per request ${spread(cpu)} (goal <= 1.08), req/s ${spread(rate)} (goal >= 0.95)`,
+    );
   }
 
   const heap = () => {
     global.gc?.();
     return process.memoryUsage().heapUsed / 1024 / 1024;
   };
-  const samples: string[] = [];
+  const samples: number[] = [heap()];
   for (let block = 0; block < 5; block++) {
     await round(20_000, 16, sides.HttpDio!);
-    samples.push(heap().toFixed(1));
+    samples.push(heap());
   }
   console.log(
-    `HttpDio heap after each 20,000 of 100,000 requests: ${samples.join(', ')} MiB${global.gc ? '' : ' (run with --expose-gc for exact figures)'}`,
+    `HttpDio heap before and after each 20,000 of 100,000 requests: ${samples.map((s) => s.toFixed(1)).join(', ')} MiB; ` +
+      `${(samples[5]! - samples[1]!).toFixed(2)} MiB from the first block to the last (goal: flat)${global.gc ? '' : ' (run with --expose-gc for exact figures)'}`,
   );
   await Promise.all([agent.close(), pool.close()]);
   server.kill();

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 
 import type { DemoSite } from '../desktop/demo_site/server';
-import { barePhone, median, report, startHost } from './common';
+import { barePhone, reportPair, startHost } from './common';
 
 const CLICKS = 40;
 
@@ -28,10 +28,11 @@ export async function benchNavigation(site: DemoSite): Promise<void> {
   }
   await host.shutdown(0);
   await context.close();
-  report(
-    `link click to load (median of ${CLICKS}, taking turns)`,
-    median(viaHost),
-    median(bare),
+  reportPair(
+    `link click to load (${CLICKS} clicks, taking turns)`,
+    viaHost,
+    bare,
+    ' ms',
     '<= 1.05',
   );
 }

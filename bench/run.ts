@@ -1,21 +1,23 @@
-// `npm run bench`: every benchmark, one after another, on the demo site. Speed is measured here
-// and reported; nothing asserts it.
+// `npm run bench [NAME…]`: every benchmark, one after another, on the demo site. It runs as the
+// bundle the host itself runs as (scripts/run_built.mjs), not under a compiler. Speed is measured
+// here and reported; nothing asserts it.
 import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment } from '../lib/config/common_config';
-import { startDemoSite } from '../desktop/demo_site/server';
+import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/transport/undici_transport';
 import { benchBridge } from './bridge';
+import { benchBundle } from './bundle';
 import { benchHttpDio } from './http_dio';
 import { benchNavigation } from './navigation';
 import { benchStartup } from './startup';
 
-const BENCHES: Record<string, (site: Awaited<ReturnType<typeof startDemoSite>>) => Promise<void>> =
-  {
-    startup: (site) => benchStartup(site),
-    bridge: benchBridge,
-    navigation: benchNavigation,
-    http: () => benchHttpDio(),
-  };
+const BENCHES: Record<string, (site: DemoSite) => Promise<void>> = {
+  startup: benchStartup,
+  bridge: () => benchBridge(),
+  navigation: benchNavigation,
+  http: () => benchHttpDio(),
+  bundle: () => benchBundle(),
+};
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

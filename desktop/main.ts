@@ -3,6 +3,7 @@
 import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
+import { loadedOnFirstUse } from '../lib/api/transport';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_origins';
 import { provideServiceEnvironment } from '../lib/config/common_config';
@@ -14,7 +15,6 @@ import { DemoSiteError, startDemoSite, type DemoSite } from './demo_site/server'
 import { DesktopHost, HostStartError } from './host/desktop_host';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
-import { undiciTransport } from './transport/undici_transport';
 
 // One line per log event, on both streams: a page's own line breaks (or a typed command's, or a
 // link's) cannot make lines that look like the app's, and no control character reaches the
@@ -98,7 +98,10 @@ async function run(): Promise<number> {
   }
   const site = baseUrl;
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
-  provideHttpTransport(undiciTransport);
+  // undici is loaded at the first API call, not at start.
+  provideHttpTransport(
+    loadedOnFirstUse(() => import('./transport/undici_transport').then((m) => m.undiciTransport)),
+  );
   say(`Profile: ${options.profile}`);
   if (stopper.why) {
     say(`The host stops: ${stopper.why}.`);

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
-import { navigationRef } from './phone/routes';
+import { stackRoutes } from '../test/root_stack';
 
 it('opens the web view screen at once on iOS, with no splash', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -13,7 +13,7 @@ it('opens the web view screen at once on iOS, with no splash', async () => {
   expect(screen.queryByTestId('splash-waiting')).toBeNull();
   expect(fakeWebView.mounts).toBe(1);
   expect(fakeWebView.props?.userAgent).toBe('Iphone/KORVANE_APP');
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+  expect(stackRoutes()).toEqual(['/']);
   // The launch screen goes once the web view screen is there.
   expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
 });

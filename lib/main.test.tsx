@@ -6,7 +6,7 @@ import { Linking } from 'react-native';
 import { fakeFileSystem } from '../test/fake_file_system';
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
-import { navigationRef } from './phone/routes';
+import { stackRoutes } from '../test/root_stack';
 
 jest.useFakeTimers();
 
@@ -36,7 +36,7 @@ describe('start-up on Android', () => {
     expect(screen.toJSON()).toBeNull();
     await act(async () => {});
     expect(lockAsync).toHaveBeenCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+    expect(stackRoutes()).toEqual(['/']);
     expect(screen.getByTestId('splash-waiting')).toBeTruthy();
     expect(fakeWebView.mounts).toBe(0);
   });
@@ -53,8 +53,7 @@ describe('start-up on Android', () => {
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
-    const state = navigationRef.getRootState();
-    expect(state?.routes.map((r) => r.name)).toEqual(['webview']);
+    expect(stackRoutes()).toEqual(['webview']);
     expect(screen.queryByTestId('splash-image')).toBeNull();
     expect(fakeWebView.mounts).toBe(1);
   });
@@ -131,7 +130,7 @@ describe('start-up on Android', () => {
     await act(async () => {
       jest.advanceTimersByTime(4000);
     });
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['webview']);
+    expect(stackRoutes()).toEqual(['webview']);
     expect(fakeWebView.props?.source).toEqual({ uri: page });
     log.mockRestore();
   });

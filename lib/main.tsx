@@ -1,18 +1,23 @@
 import { fetch as expoFetch } from 'expo/fetch';
 import * as SplashScreen from 'expo-splash-screen';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ScreenStack, ScreenStackItem } from 'react-native-screens';
 
 import { fetchTransport } from './phone/fetch_transport';
 import { provideHttpTransport } from './api/request';
 import { provideServiceEnvironment } from './config/common_config';
 import { serviceBaseUrl } from './config/service_host';
 import { SplashPage } from './pages/splash_page';
-import { FIRST_ROUTE, navigationRef, type RootRoutes, WEB_VIEW_ROUTE } from './phone/routes';
+import {
+  FIRST_ROUTE,
+  type RootStack,
+  RootStackContext,
+  type RouteName,
+  WEB_VIEW_ROUTE,
+} from './phone/routes';
 import { WebViewPage } from './pages/webview_page';
 import { phoneAppConfig } from './phone/app_config';
 import { removeLeftDownloads } from './phone/phone_downloads';
@@ -45,25 +50,52 @@ export async function main(): Promise<void> {
   await startLink;
 }
 
-const Stack = createNativeStackNavigator<RootRoutes>();
-
 function FirstScreen() {
   return firstScreen(Platform.OS) === 'webView' ? <WebViewPage /> : <SplashPage />;
 }
 
-/** The app root: one route, "/", which opens the first screen. */
+/** The route table: what each route's page builds. */
+const ROUTES: Record<RouteName, () => ReactElement> = {
+  [FIRST_ROUTE]: () => <FirstScreen />,
+  [WEB_VIEW_ROUTE]: () => <WebViewPage />,
+};
+
+const HIDDEN_HEADER = { hidden: true } as const;
+
+/**
+ * The app root: one route, "/", which opens the first screen, on the platform's own navigation
+ * stack (react-native-screens: a fragment stack on Android, a UINavigationController on iOS).
+ * Each route is a full-screen page pushed with the platform's default transition; a page that
+ * replaces the whole stack is pushed, not popped to.
+ */
 export function MyApp() {
+  const [routes, setRoutes] = useState<readonly RouteName[]>([FIRST_ROUTE]);
+  const [stack] = useState<RootStack>(() => ({ pushAndRemoveAll: (route) => setRoutes([route]) }));
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name={FIRST_ROUTE} component={FirstScreen} />
-          <Stack.Screen name={WEB_VIEW_ROUTE} component={WebViewPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <RootStackContext.Provider value={stack}>
+        <ScreenStack style={styles.stack}>
+          {routes.map((route) => (
+            <ScreenStackItem
+              key={route}
+              screenId={route}
+              activityState={2}
+              stackPresentation="push"
+              stackAnimation="default"
+              replaceAnimation="push"
+              headerConfig={HIDDEN_HEADER}
+              style={StyleSheet.absoluteFill}
+            >
+              {ROUTES[route]()}
+            </ScreenStackItem>
+          ))}
+        </ScreenStack>
+      </RootStackContext.Provider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ stack: { flex: 1 } });
 
 /**
  * React Native registers its root at once; it shows nothing until start-up has run, and the

@@ -60,7 +60,7 @@ export function spawnHost(
 ): HostProcess {
   const [command, commandArgs] = npm
     ? ['npm', ['start', '--silent', '--', ...args]]
-    : [process.execPath, ['--import', 'tsx', join(ROOT, 'desktop', 'main.ts'), ...args]];
+    : [process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'desktop/main.ts', ...args]];
   const child = spawn(command, commandArgs, {
     cwd: ROOT,
     env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },

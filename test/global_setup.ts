@@ -1,7 +1,16 @@
-// Before the Node tests: find Chromium once, installing Debian's where this machine allows it, so
-// that the end-to-end tests never wait on an install inside a test's time limit.
+// Before the Node tests: find Chromium once, installing Debian's where this machine allows it,
+// and bring the desktop host's bundle up to date, so that the end-to-end tests never wait on an
+// install or a build inside a test's time limit.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { ensureBrowser } from '../desktop/cli/browser';
 
 export default function globalSetup(): void {
   ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
+  const root = join(__dirname, '..');
+  execFileSync(process.execPath, ['scripts/run_built.mjs', 'desktop/main.ts', '--help'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }

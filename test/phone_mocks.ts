@@ -28,7 +28,7 @@ jest.mock('expo-splash-screen', () => ({
   hide: jest.fn(),
 }));
 
-jest.mock('expo-camera', () => ({
+jest.mock('../lib/phone/camera_permission', () => ({
   Camera: { requestCameraPermissionsAsync: jest.fn(() => Promise.resolve({ status: 'granted' })) },
 }));
 

@@ -162,7 +162,9 @@ export class HostPage {
     });
     cdp.on('Page.frameNavigated', (event) => {
       shown.frameUrls.set(event.frame.id, event.frame.url);
-      if (event.frame.id === shown.mainFrameId) loadStarts.committed();
+      if (event.frame.id !== shown.mainFrameId) return;
+      loadStarts.committed();
+      if (deps.screen()) shown.startHistoryAt(event.frame.url);
     });
     cdp.on('Page.frameDetached', (event) => shown.frameUrls.delete(event.frameId));
     // Without a user action Chromium opens nothing; the window itself is decided in windows.ts.
@@ -217,6 +219,17 @@ export class HostPage {
     });
   }
 
+  /**
+   * The web view's history starts with the site: no splash or blank entry before it. It is cut as
+   * the site's first page commits, not when it has loaded, so that a page the app is sent to
+   * while the first one still loads (a link) keeps the first behind it, as on the phone.
+   */
+  private startHistoryAt(address: string): void {
+    if (this.historyReset || !hasHttpScheme(address)) return;
+    this.historyReset = true;
+    this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+  }
+
   /** Finished loads read the token; failed ones are shown as the platform shows them. */
   private wireLoads(deps: HostPageDeps): void {
     const { page } = this;
@@ -225,11 +238,6 @@ export class HostPage {
       const screen = deps.screen();
       // The engine's error page, the app's view over it included, is no page of the site.
       if (!screen || address.startsWith('chrome-error:')) return;
-      if (!this.historyReset && hasHttpScheme(address)) {
-        this.historyReset = true;
-        // The web view's history starts with the site: no splash or blank entry before it.
-        this.cdp.send('Page.resetNavigationHistory').catch(() => {});
-      }
       void screen.onLoadStopped(address);
       void this.reportEdges(deps.say);
     });

@@ -1,10 +1,12 @@
 // The API client's transport on Node: an undici Pool per origin, called by path, so one set of
-// kept-alive connections serves all requests to the service.
-import type { Readable } from 'node:stream';
-
+// kept-alive connections serves all requests to the service. Each hop is dispatched with a handler
+// of our own that collects the body as it streams in, under the body limit, and answers the hop
+// once: no stream object, no copy of a body that came in one piece.
 import { Client, Pool, type Dispatcher } from 'undici';
 
-import { followRedirects, type Hop, type HopAnswer } from '../../lib/api/redirects';
+import { BodyCollector, ResponseTooLarge } from '../../lib/api/body_collector';
+import { boundedCache } from '../../lib/api/bounded_cache';
+import { followRedirects, isFollowed, type Hop, type HopAnswer } from '../../lib/api/redirects';
 import { ConnectTimeout, type BaseOptions, type HttpTransport } from '../../lib/api/transport';
 
 /** Idle connections are closed after this long, or sooner where the server says so. */
@@ -31,22 +33,9 @@ export function connectionOptions(options: Pick<BaseOptions, 'connectTimeoutMs'>
   };
 }
 
-/** What one request learns from the connection it went out on. */
-interface Attempt {
-  /** The connection had carried a request before this one. */
-  reused: boolean;
-  /** A byte of the response arrived. */
-  answered: boolean;
-}
-
-/** The attempts of the requests under way, by their options (undici hands these on as they are). */
-const attempts = new WeakMap<object, Attempt>();
-
 /**
- * One connection at a time, as undici's pools use them, that tells each request whether its
- * connection is a kept-alive one and whether any of the response came. A Pool hands its clients
- * handlers of undici's callback form, whose onConnect runs as the request is written to the
- * socket and onResponseStarted at the response's first byte.
+ * One connection at a time, as undici's pools use them, that counts the requests its current
+ * connection has carried, so that a request can tell whether it went out on a kept-alive one.
  */
 class ObservedClient extends Client {
   private carried = 0;
@@ -58,44 +47,156 @@ class ObservedClient extends Client {
     });
   }
 
-  override dispatch(
-    opts: Dispatcher.DispatchOptions,
-    handler: Dispatcher.DispatchHandler,
-  ): boolean {
-    const attempt = attempts.get(opts);
-    const watched = new Proxy(handler, {
-      get: (target, key) => {
-        if (key === 'onConnect') {
-          return (abort: (error?: Error) => void) => {
-            if (attempt) Object.assign(attempt, { reused: this.carried > 0, answered: false });
-            this.carried++;
-            return target.onConnect?.(abort);
-          };
-        }
-        if (key === 'onResponseStarted') {
-          return () => {
-            if (attempt) attempt.answered = true;
-            return target.onResponseStarted?.();
-          };
-        }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
-    return super.dispatch(opts, watched);
+  /** Called as a request is written to the socket: whether the connection carried one before. */
+  carry(): boolean {
+    return this.carried++ > 0;
   }
+
+  override dispatch(opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler) {
+    // The pool hands its options on as they are.
+    if (opts instanceof HopDispatch) opts.exchange.connection = this;
+    return super.dispatch(opts, handler);
+  }
+}
+
+/** undici's options for one hop, carrying the exchange that answers it. */
+class HopDispatch implements Dispatcher.DispatchOptions {
+  /** Set where the body is streamed: the host times the wait for the head itself. */
+  headersTimeout: number | undefined;
+
+  constructor(
+    readonly path: string,
+    readonly method: Hop['method'],
+    readonly headers: Hop['headers'],
+    readonly body: Dispatcher.DispatchOptions['body'],
+    readonly exchange: Exchange,
+  ) {}
 }
 
 // How a socket ends that the server closed while the request went out.
 const CLOSED = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
+const first = (value: string | string[] | undefined): string | undefined =>
+  Array.isArray(value) ? value[0] : value;
+
 /**
- * A kept-alive connection that the server closed, unannounced, as the request went out: no byte
- * of an answer came, so the server never took the request up, and it can go again.
+ * One hop: undici's handler methods, and the body collected as it comes. It answers the hop once,
+ * at the end of a body it keeps, or at the head of a redirect, whose body it then drops under the
+ * same limit.
  */
-function closedBeforeAnswering(error: unknown, attempt: Attempt): boolean {
-  const code = (error as { code?: unknown }).code;
-  return attempt.reused && !attempt.answered && typeof code === 'string' && CLOSED.has(code);
+class Exchange implements Dispatcher.DispatchHandler {
+  /** The pool's connection the request went to (a fresh one for a second try has none). */
+  connection: ObservedClient | undefined;
+  private reused = false;
+  /** A byte of the response arrived. */
+  private answered = false;
+  private controller: Dispatcher.DispatchController | undefined;
+  private readonly collector = new BodyCollector();
+  private status = 0;
+  private contentType: string | undefined;
+  /** Set for a redirect, whose body is dropped: ends its `discard` (failed past the limit). */
+  private drained: ((error: unknown) => void) | undefined;
+  private headTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly resolve: (answer: HopAnswer) => void,
+    private readonly reject: (error: unknown) => void,
+    /** Sends the hop once more on a connection of its own, or undefined after a second try. */
+    private readonly again: ((exchange: Exchange) => void) | undefined,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    this.reused = this.connection?.carry() ?? false;
+    this.answered = false;
+  }
+
+  onResponseStarted(): void {
+    this.answered = true;
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    status: number,
+    headers: Record<string, string | string[] | undefined>,
+  ): void {
+    // Informational answers come before the real one.
+    if (status < 200) return;
+    clearTimeout(this.headTimer);
+    const location = first(headers.location);
+    if (isFollowed(status, location)) {
+      const drained = new Promise<unknown>((resolve) => (this.drained = resolve));
+      this.resolve({
+        status,
+        location: location!,
+        discard: () =>
+          drained.then((error) => {
+            if (error) throw error;
+          }),
+      });
+      return;
+    }
+    this.status = status;
+    this.contentType = first(headers['content-type']);
+    try {
+      this.collector.declared(first(headers['content-length']));
+    } catch (error) {
+      controller.abort(error as Error);
+    }
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    try {
+      if (this.drained) this.collector.skip(chunk);
+      else this.collector.add(chunk);
+    } catch (error) {
+      // Destroys the connection: the rest of the body is never read.
+      controller.abort(error as Error);
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.drained) return this.drained(undefined);
+    this.resolve({
+      status: this.status,
+      contentType: this.contentType,
+      body: this.collector.body(),
+    });
+  }
+
+  onResponseError(_controller: unknown, error: Error): void {
+    clearTimeout(this.headTimer);
+    if (this.drained) {
+      // Only the limit counts for a redirect's body: one that breaks off costs nothing.
+      return this.drained(error instanceof ResponseTooLarge ? error : undefined);
+    }
+    const code = (error as { code?: unknown }).code;
+    if (
+      this.again &&
+      this.reused &&
+      !this.answered &&
+      typeof code === 'string' &&
+      CLOSED.has(code)
+    ) {
+      // A kept-alive connection that the server closed, unannounced, as the request went out: no
+      // byte of an answer came, so the server never took it up. As the phone's HTTP stacks do:
+      // once more, on a connection of its own, the body written again from memory.
+      return this.again(new Exchange(this.resolve, this.reject, undefined));
+    }
+    this.reject(
+      code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT'
+        ? new ConnectTimeout(error.message)
+        : error,
+    );
+  }
+
+  /** The request body has been written: the head is awaited for at most `timeoutMs` from now. */
+  written(timeoutMs: number): void {
+    this.headTimer = setTimeout(
+      () => this.controller?.abort(new ConnectTimeout(`no response head within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
+  }
 }
 
 export function undiciTransport(options: BaseOptions): HttpTransport {
@@ -118,41 +219,30 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
     }
     return pool;
   };
+  // Requests go to the same few addresses again and again.
+  const targets = boundedCache(256, (url: string) => {
+    const parsed = new URL(url);
+    return { origin: parsed.origin, path: parsed.pathname + parsed.search };
+  });
 
-  async function exchange(hop: Hop): Promise<HopAnswer> {
-    const url = new URL(hop.url);
-    const path = url.pathname + url.search;
-    try {
-      const attempt: Attempt = { reused: false, answered: false };
-      let response: Dispatcher.ResponseData;
-      try {
-        response = await send(poolFor(url.origin), path, hop, options, attempt);
-      } catch (error) {
-        if (!closedBeforeAnswering(error, attempt)) throw error;
-        // As the phone's HTTP stacks do: once more, on a connection of its own, the body
-        // written again from memory.
-        const fresh = new Client(url.origin, connectionOptions(options));
-        const sent = send(fresh, path, hop, options, attempt);
-        // Closes the connection once the answer has been read.
-        fresh.close().catch(() => {});
-        response = await sent;
-      }
-      const location = response.headers.location;
-      const type = response.headers['content-type'];
-      return {
-        status: response.statusCode,
-        location: typeof location === 'string' ? location : undefined,
-        contentType: Array.isArray(type) ? type[0] : type,
-        read: async () => new Uint8Array(await response.body.arrayBuffer()),
-        discard: () => response.body.dump(),
-      };
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'UND_ERR_HEADERS_TIMEOUT') {
-        throw new ConnectTimeout((error as Error).message);
-      }
-      throw error;
-    }
+  function exchange(hop: Hop): Promise<HopAnswer> {
+    const { origin, path } = targets(hop.url);
+    return new Promise((resolve, reject) => {
+      const send = (dispatcher: Dispatcher, exchange: Exchange) =>
+        dispatcher.dispatch(
+          dispatchOptions(path, hop, exchange, options.connectTimeoutMs),
+          exchange,
+        );
+      send(
+        poolFor(origin),
+        new Exchange(resolve, reject, (retry) => {
+          const fresh = new Client(origin, connectionOptions(options));
+          send(fresh, retry);
+          // Closes the connection once the answer has been read.
+          fresh.close().catch(() => {});
+        }),
+      );
+    });
   }
 
   return {
@@ -160,57 +250,28 @@ export function undiciTransport(options: BaseOptions): HttpTransport {
   };
 }
 
-function send(
-  dispatcher: Dispatcher,
+function dispatchOptions(
   path: string,
   hop: Hop,
-  options: BaseOptions,
-  attempt: Attempt,
-): Promise<Dispatcher.ResponseData> {
-  const large = hop.body !== null && hop.body.byteLength > STREAMED_BODY_BYTES;
-  if (large) return sendLarge(dispatcher, path, hop, options.connectTimeoutMs, attempt);
-  const request = { path, method: hop.method, headers: hop.headers, body: hop.body };
-  attempts.set(request, attempt);
-  return dispatcher.request(request);
-}
-
-/**
- * A body too large for the socket's buffers: streamed in chunks, with no limit on how long the
- * server takes to read it, and the head awaited for at most `timeoutMs` after its last byte.
- */
-async function sendLarge(
-  dispatcher: Dispatcher,
-  path: string,
-  hop: Hop,
+  exchange: Exchange,
   timeoutMs: number,
-  attempt: Attempt,
-): Promise<Dispatcher.ResponseData> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const body = hop.body!;
+): HopDispatch {
+  const body = hop.body;
+  if (body === null || body.byteLength <= STREAMED_BODY_BYTES) {
+    return new HopDispatch(path, hop.method, hop.headers, body, exchange);
+  }
+  // A body too large for the socket's buffers: streamed in chunks, with no limit on how long the
+  // server takes to read it, and the head awaited for at most `timeoutMs` after its last byte.
   async function* chunks() {
-    for (let at = 0; at < body.byteLength; at += CHUNK_BYTES) {
+    for (let at = 0; at < body!.byteLength; at += CHUNK_BYTES) {
       // undici asks for the next chunk once the socket has taken the last one.
-      yield body.subarray(at, at + CHUNK_BYTES);
+      yield body!.subarray(at, at + CHUNK_BYTES);
     }
-    timer = setTimeout(() => abort.abort(), timeoutMs);
+    exchange.written(timeoutMs);
   }
-  const request = {
-    path,
-    method: hop.method,
-    headers: hop.headers,
-    // undici takes async iterables (waiting for the socket between chunks); its types lag.
-    body: chunks() as unknown as Readable,
-    headersTimeout: 0,
-    signal: abort.signal,
-  };
-  attempts.set(request, attempt);
-  try {
-    return await dispatcher.request(request);
-  } catch (error) {
-    if (abort.signal.aborted) throw new ConnectTimeout(`no response head within ${timeoutMs} ms`);
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  // undici takes async iterables (waiting for the socket between chunks); its types lag.
+  const streamed = chunks() as unknown as Dispatcher.DispatchOptions['body'];
+  const opts = new HopDispatch(path, hop.method, hop.headers, streamed, exchange);
+  opts.headersTimeout = 0;
+  return opts;
 }

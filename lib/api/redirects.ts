@@ -11,20 +11,29 @@ export interface Hop {
   body: Uint8Array<ArrayBuffer> | null;
 }
 
-/** What a transport got back for one hop: the head, and the body still to be read or dropped. */
-export interface HopAnswer {
+/**
+ * What a transport got back for one hop. An answer that is not followed (`isFollowed` says so
+ * from its head) comes with its whole body; a redirect comes with its location, its body still
+ * to be dropped.
+ */
+export type HopAnswer = TransportResponse | RedirectAnswer;
+
+export interface RedirectAnswer {
   status: number;
-  location: string | undefined;
-  contentType: string | undefined;
-  read(): Promise<Uint8Array>;
+  location: string;
+  /** Drops the body (under the body limit, keeping none of it). */
   discard(): Promise<void>;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The request that follows a redirect, or undefined where the answer is not one to follow. */
-export function nextHop(hop: Hop, status: number, location: string | undefined): Hop | undefined {
-  if (!REDIRECTS.has(status) || location === undefined) return undefined;
+/** Whether an answer with this head is a redirect the client follows. */
+export function isFollowed(status: number, location: string | null | undefined): boolean {
+  return location != null && REDIRECTS.has(status);
+}
+
+/** The request that follows a redirect. */
+export function nextHop(hop: Hop, status: number, location: string): Hop {
   const url = new URL(location, hop.url);
   let headers = hop.headers;
   // As browsers' fetch does: credentials stay with the origin they were meant for.
@@ -39,23 +48,38 @@ export function nextHop(hop: Hop, status: number, location: string | undefined):
   return { ...hop, url: url.href, headers };
 }
 
-/** Sends `request`, following redirects with `exchange` one hop at a time. */
-export async function followRedirects(
+const isRedirect = (answer: HopAnswer): answer is RedirectAnswer => 'location' in answer;
+
+/**
+ * Sends `request`, following redirects with `exchange` one hop at a time. Most answers are not
+ * redirects: the first hop's answer is then the response as it is, and only a redirect enters the
+ * loop.
+ */
+export function followRedirects(
   request: TransportRequest,
   maxRedirects: number,
   exchange: (hop: Hop) => Promise<HopAnswer>,
 ): Promise<TransportResponse> {
-  let hop: Hop = request;
+  return exchange(request).then((answer) =>
+    isRedirect(answer) ? redirected(request, answer, maxRedirects, exchange) : answer,
+  );
+}
+
+async function redirected(
+  first: Hop,
+  answer: RedirectAnswer,
+  maxRedirects: number,
+  exchange: (hop: Hop) => Promise<HopAnswer>,
+): Promise<TransportResponse> {
+  let hop = first;
   for (let redirects = 0; ; redirects++) {
-    const answer = await exchange(hop);
-    const next = nextHop(hop, answer.status, answer.location);
-    if (!next) {
-      return { status: answer.status, contentType: answer.contentType, body: await answer.read() };
-    }
     await answer.discard();
     if (redirects === maxRedirects) {
       throw new Error(`Redirect limit exceeded: more than ${maxRedirects} redirects in a row`);
     }
-    hop = next;
+    hop = nextHop(hop, answer.status, answer.location);
+    const next = await exchange(hop);
+    if (!isRedirect(next)) return next;
+    answer = next;
   }
 }

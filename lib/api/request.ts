@@ -144,6 +144,11 @@ const mediaTypes = boundedCache(64, (contentType: string): boolean | Error => {
 });
 
 const encoder = new TextEncoder();
+// Node's Buffer writes UTF-8 faster than TextEncoder; the phone's engine has no Buffer.
+const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+const encodeUtf8: (text: string) => Uint8Array<ArrayBuffer> = NodeBuffer
+  ? (text) => NodeBuffer.from(text, 'utf8') as Uint8Array<ArrayBuffer>
+  : (text) => encoder.encode(text);
 // A text body keeps a leading byte-order mark: it is part of what the server sent.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -184,24 +189,25 @@ export class HttpDio {
   static request(url: string, data: Readonly<Record<string, unknown>>): Promise<unknown> {
     let options: BaseOptions | undefined;
     try {
-      const headers = {
-        'request-platform': commonUserAgent(),
-        authorization: `Bearer ${commonToken()}`,
-      };
+      // Read now: a token captured later does not change a request already made.
+      const platform = commonUserAgent();
+      const authorization = `Bearer ${commonToken()}`;
       options = HttpDio.baseOptions;
       const client = (HttpDio.client ??= HttpDio.makeClient(options));
       const base = options.baseUrl;
       const address = (HttpDio.addresses ??= boundedCache(256, (u) => serviceAddress(base, u)))(
         url,
       );
-      const body = encoder.encode(encodeJson(data));
+      const body = encodeUtf8(encodeJson(data));
       const settings = options;
       return client
         .send({
           url: address,
           method: 'POST',
+          // One literal: an object of this one shape is the cheapest for the engine to build.
           headers: {
-            ...headers,
+            'request-platform': platform,
+            authorization,
             'content-type': settings.contentType,
             'content-length': String(body.byteLength),
           },

@@ -16,6 +16,7 @@ export interface TransportRequest {
   body: Uint8Array<ArrayBuffer>;
 }
 
+/** An answer that is not followed, with its whole body (read under the body limit). */
 export interface TransportResponse {
   status: number;
   /** The first value of the response's content-type header, if any. */
@@ -34,3 +35,21 @@ export class ConnectTimeout extends Error {
 }
 
 export type TransportFactory = (options: BaseOptions) => HttpTransport;
+
+/**
+ * A transport made from a module that is loaded at the first request, so that a host's start
+ * does not wait for its HTTP library; every later request goes straight to it.
+ */
+export function loadedOnFirstUse(load: () => Promise<TransportFactory>): TransportFactory {
+  return (options) => {
+    let transport: HttpTransport | undefined;
+    let loading: Promise<HttpTransport> | undefined;
+    return {
+      send(request) {
+        if (transport) return transport.send(request);
+        loading ??= load().then((factory) => (transport = factory(options)));
+        return loading.then((loaded) => loaded.send(request));
+      },
+    };
+  };
+}

@@ -3,7 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { MyApp } from '../main';
-import { navigationRef } from '../phone/routes';
+import { stackItems, stackRoutes } from '../../test/root_stack';
+import { RootStackContext } from '../phone/routes';
+import { SplashPage } from './splash_page';
 
 jest.mock('../api/firstscreen_dio', () => ({
   getFirstScreenPicture: jest.fn(() => Promise.resolve(true)),
@@ -63,23 +65,55 @@ describe('the splash screen', () => {
       jest.advanceTimersByTime(1900);
     });
     expect(readiness).toHaveBeenCalledTimes(1);
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['/']);
+    expect(stackRoutes()).toEqual(['/']);
     await act(async () => {
       jest.advanceTimersByTime(200);
     });
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
-    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['webview']);
+    expect(stackRoutes()).toEqual(['webview']);
+  });
+
+  it('replaces the whole stack with the web view page, pushed with the standard transition', async () => {
+    render(<MyApp />);
+    await act(async () => {});
+    expect(stackItems()).toEqual([
+      {
+        screenId: '/',
+        stackPresentation: 'push',
+        stackAnimation: 'default',
+        replaceAnimation: 'push',
+      },
+    ]);
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    // The native stack sees a new top that was not on it and the old top gone: with the
+    // replacement animated as a push, it plays the platform's default push transition.
+    expect(stackItems()).toEqual([
+      {
+        screenId: 'webview',
+        stackPresentation: 'push',
+        stackAnimation: 'default',
+        replaceAnimation: 'push',
+      },
+    ]);
+    expect(screen.queryByTestId('splash-image')).toBeNull();
   });
 
   it('does not move on once it is gone', async () => {
-    render(<MyApp />);
+    const pushAndRemoveAll = jest.fn();
+    render(
+      <RootStackContext.Provider value={{ pushAndRemoveAll }}>
+        <SplashPage />
+      </RootStackContext.Provider>,
+    );
     await act(async () => {});
     screen.unmount();
     await act(async () => {
       jest.advanceTimersByTime(5000);
     });
-    expect(navigationRef.isReady()).toBe(false);
+    expect(pushAndRemoveAll).not.toHaveBeenCalled();
   });
 });

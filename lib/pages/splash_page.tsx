@@ -1,10 +1,9 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
 
 import { getFirstScreenPicture } from '../api/firstscreen_dio';
 import { SPLASH_DURATION_MS } from '../shell/start_up';
-import { WEB_VIEW_ROUTE } from '../phone/routes';
+import { useRootStack, WEB_VIEW_ROUTE } from '../phone/routes';
 
 // One image, shown stretched to the screen: no density variants are looked up.
 const SPLASH_IMAGE = require('../static/images/first.jpg') as number;
@@ -14,7 +13,7 @@ const SPLASH_IMAGE = require('../static/images/first.jpg') as number;
  * web view screen three seconds after this screen was created.
  */
 export function SplashPage() {
-  const navigation = useNavigation();
+  const stack = useRootStack();
   // Made once per screen; re-renders reuse them.
   const [readiness] = useState(getFirstScreenPicture);
   const [progress] = useState(() => new Animated.Value(0));
@@ -43,11 +42,11 @@ export function SplashPage() {
     animation.start(({ finished }) => {
       // Only completion counts; a stop on unmount reports finished: false.
       if (finished) {
-        navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: WEB_VIEW_ROUTE }] }));
+        stack.pushAndRemoveAll(WEB_VIEW_ROUTE);
       }
     });
     return () => animation.stop();
-  }, [navigation, progress]);
+  }, [stack, progress]);
 
   if (ready === null) {
     return (

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen as view } from '@testing-library/react-native';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { Camera } from 'expo-camera';
+import { Camera } from '../phone/camera_permission';
 import { shareAsync } from 'expo-sharing';
 import {
   BackHandler,

@@ -1,5 +1,4 @@
 // The phone's implementations of what the shell core asks of a host.
-import { Camera } from 'expo-camera';
 import { getRandomBytes } from 'expo-crypto';
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import * as ScreenOrientation from 'expo-screen-orientation';
@@ -9,6 +8,7 @@ import { exitApp, flushCookies, openIntentUri, printWebView } from '../../module
 import { describeError } from '../shell/describe_error';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/intent_uri';
+import { Camera } from './camera_permission';
 import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
 

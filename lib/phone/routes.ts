@@ -1,16 +1,28 @@
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { createContext, useContext } from 'react';
 
 /**
- * The app's route "/" opens the first screen. The stack needs a name for the web view page that
- * the splash screen pushes in its place, so it gets one; nothing navigates to it by name otherwise.
+ * The app's route "/" opens the first screen. The page the splash screen pushes in its place
+ * gets a name of its own on the stack; nothing navigates to it by name otherwise.
  */
 export const FIRST_ROUTE = '/';
 export const WEB_VIEW_ROUTE = 'webview';
 
-export type RootRoutes = {
-  [FIRST_ROUTE]: undefined;
-  [WEB_VIEW_ROUTE]: undefined;
-};
+export type RouteName = typeof FIRST_ROUTE | typeof WEB_VIEW_ROUTE;
 
-/** The app root's navigation stack, for whoever needs to look at it from outside a screen. */
-export const navigationRef = createNavigationContainerRef<RootRoutes>();
+/** What a screen may ask of the app root's navigation stack. */
+export interface RootStack {
+  /**
+   * Pushes a full-screen page for `route` with the platform's standard page transition and
+   * removes every route beneath it, so that it is the only route.
+   */
+  pushAndRemoveAll(route: RouteName): void;
+}
+
+export const RootStackContext = createContext<RootStack | undefined>(undefined);
+
+/** The app root's stack, for the screens on it. */
+export function useRootStack(): RootStack {
+  const stack = useContext(RootStackContext);
+  if (!stack) throw new Error('A screen of the app was shown outside the app root');
+  return stack;
+}
