@@ -58,11 +58,11 @@ describe('the site check under a hostile or broken site', () => {
     // The load limit runs from the page's request on, and the head of the page gets 1 s after it.
     // Where both ended well inside the run's bound, less the 5.5 s the parent and its child keep
     // for closing, the limit decides the row; on a machine so busy that starting took nearly all
-    // the margin, the bound may come first, and fails the row it was deciding.
+    // the margin (even before the page was asked for), the bound may come first, and fails the
+    // row it was deciding.
     const asked = site().requests.find((r) => r.path === '/mobile/stall' && r.at >= started);
-    expect(asked).toBeDefined();
     const bound = started + 2000 + RUN_MARGIN_MS - 5500;
-    const limitFirst = asked!.at + 2000 + 1000 + 1000 < bound;
+    const limitFirst = asked !== undefined && asked.at + 2000 + 1000 + 1000 < bound;
     expect(rowsOf(stdout).find((r) => r.check === 'site loads')).toMatchObject({
       status: 'fail',
       detail: limitFirst
