@@ -4,8 +4,10 @@
 // `<!-- runnable: beside the demo site on port N -->` runs while the demo site is served there,
 // as the text around it says the app runs in another terminal. A ```text block after a
 // `<!-- prints -->` comment lists lines the example prints (stdout or stderr), where "…" stands
-// for any text. A block marked `<!-- runnable: in CI -->` is what .ci/run runs itself: each of its
-// lines must stand, word for word, in a line of it. An example writes nothing into the project's folder.
+// for any text; after `<!-- prints on stdout -->` or `<!-- prints on stderr -->` they must come on
+// that stream. Such blocks may follow one another, with prose between. A block marked
+// `<!-- runnable: in CI -->` is what .ci/run runs itself: each of its lines must stand, word for
+// word, in a line of it. An example writes nothing into the project's folder that git would see.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,10 +25,18 @@ interface Example {
   exit: number;
   demoPort: number | undefined;
   inCi: boolean;
-  prints: string[];
+  prints: Printed[];
+}
+
+type Stream = 'stdout' | 'stderr' | 'either';
+
+interface Printed {
+  stream: Stream;
+  line: string;
 }
 
 const MARKER = /^<!-- runnable(?::\s*(.*?))?\s*-->$/;
+const PRINTS = /^<!-- prints(?: on (stdout|stderr))? -->$/;
 
 function docFiles(): string[] {
   const docs = readdirSync(join(ROOT, 'docs'))
@@ -48,6 +58,7 @@ function fenceAt(lines: string[], from: number): { body: string; end: number } |
 function examplesIn(file: string): Example[] {
   const lines = readFileSync(join(ROOT, file), 'utf8').split('\n');
   const found: Example[] = [];
+  const printMarks = new Set<number>();
   lines.forEach((text, i) => {
     const marker = MARKER.exec(text.trim());
     if (!marker) return;
@@ -56,12 +67,27 @@ function examplesIn(file: string): Example[] {
     if (!block) throw new Error(`${file}:${i + 1}: a runnable mark without a block after it`);
     const known = /^(exit (\d+)|beside the demo site on port (\d+)|in CI)?$/.exec(options);
     if (!known) throw new Error(`${file}:${i + 1}: an unknown runnable mark "${options}"`);
-    let prints: string[] = [];
-    const next = lines.slice(block.end + 1).findIndex((l) => l.trim() !== '');
-    if (next >= 0 && lines[block.end + 1 + next]!.trim() === '<!-- prints -->') {
-      const printed = fenceAt(lines, block.end + 2 + next);
-      if (!printed) throw new Error(`${file}:${i + 1}: a prints mark without a block after it`);
-      prints = printed.body.split('\n').filter((l) => l.trim() !== '');
+    // Its prints blocks follow it, with prose between them at most, up to the next block,
+    // mark or heading.
+    const prints: Printed[] = [];
+    for (let at = block.end + 1; at < lines.length; at++) {
+      const line = lines[at]!.trim();
+      const mark = PRINTS.exec(line);
+      if (!mark && line.startsWith('<!-- prints')) {
+        throw new Error(`${file}:${at + 1}: an unknown prints mark "${line}"`);
+      }
+      if (!mark) {
+        if (/^(```|<!--|#)/.test(line)) break;
+        continue;
+      }
+      printMarks.add(at);
+      const printed = fenceAt(lines, at + 1);
+      if (!printed) throw new Error(`${file}:${at + 1}: a prints mark without a block after it`);
+      const stream: Stream = (mark[1] as Stream | undefined) ?? 'either';
+      for (const text of printed.body.split('\n').filter((l) => l.trim() !== '')) {
+        prints.push({ stream, line: text });
+      }
+      at = printed.end;
     }
     found.push({
       file,
@@ -73,6 +99,9 @@ function examplesIn(file: string): Example[] {
       prints,
     });
   });
+  // Expected output is only worth showing when it is checked.
+  const loose = lines.findIndex((l, i) => l.trim().startsWith('<!-- prints') && !printMarks.has(i));
+  if (loose >= 0) throw new Error(`${file}:${loose + 1}: a prints mark after no runnable example`);
   return found;
 }
 
@@ -122,7 +151,13 @@ async function holdingPort<T>(port: number, work: () => Promise<T>): Promise<T> 
   }
 }
 
-function run(code: string, home: string): Promise<{ status: number; output: string[] }> {
+interface Ran {
+  status: number;
+  stdout: string[];
+  stderr: string[];
+}
+
+function run(code: string, home: string): Promise<Ran> {
   return new Promise((resolve) => {
     execFile(
       'bash',
@@ -141,7 +176,7 @@ function run(code: string, home: string): Promise<{ status: number; output: stri
       },
       (error, stdout, stderr) => {
         const status = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ status, output: `${stdout}\n${stderr}`.split('\n') });
+        resolve({ status, stdout: stdout.split('\n'), stderr: stderr.split('\n') });
       },
     );
   });
@@ -180,7 +215,7 @@ describe('the examples of the README and docs', () => {
       const before = changes();
       const home = mkdtempSync(join(tmpdir(), 'korvane-doc-example-'));
       try {
-        const { status, output } = await (example.demoPort === undefined
+        const { status, stdout, stderr } = await (example.demoPort === undefined
           ? run(example.code, home)
           : holdingPort(example.demoPort, async () => {
               const demo = await startDemoSite(example.demoPort);
@@ -190,12 +225,16 @@ describe('the examples of the README and docs', () => {
                 await demo.close();
               }
             }));
-        expect({ status, output: status === example.exit ? [] : output }).toEqual({
+        const output = { either: [...stdout, ...stderr], stdout, stderr };
+        expect({ status, output: status === example.exit ? [] : output.either }).toEqual({
           status: example.exit,
           output: [],
         });
-        for (const expected of example.prints) {
-          expect(output).toContainEqual(expect.stringMatching(lineMatcher(expected)));
+        for (const { stream, line } of example.prints) {
+          expect({ stream, lines: output[stream] }).toEqual({
+            stream,
+            lines: expect.arrayContaining([expect.stringMatching(lineMatcher(line))]),
+          });
         }
         expect(changes()).toBe(before);
       } finally {
