@@ -25,8 +25,8 @@ const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
   cli: { appVersionSource?: string };
   build: Record<string, Profile>;
 };
-const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-const release = /^## Release$([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+const releasePage = readFileSync(join(ROOT, 'docs', 'release.md'), 'utf8');
+const release = /^## Release$([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(releasePage)?.[1] ?? '';
 
 describe('the build profiles', () => {
   it('are a development build, an internal preview and a store build', () => {
@@ -64,7 +64,7 @@ describe('the build profiles', () => {
       expect(checkServiceHost(own)).toBe(own);
       return;
     }
-    // Otherwise a variable of the profile's EAS environment, which the README tells the service's
+    // Otherwise a variable of the profile's EAS environment, which the release guide tells the service's
     // operator to create.
     expect(profile.environment).toBeDefined();
     const created = [...release.matchAll(/^eas env:create .*$/gm)]
