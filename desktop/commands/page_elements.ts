@@ -3,6 +3,7 @@
 import { errors, type Locator, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
+import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
 import { CommandError } from './command_arguments';
 
@@ -60,7 +61,15 @@ export async function firstMatch(
       });
       return element;
     } catch (error) {
-      if (!(error instanceof errors.TimeoutError)) throw new CommandError(inHostWords(error));
+      if (page.isClosed()) {
+        // The page went while it was looked at (a sign-in's page closing on its return): the
+        // selector is looked for on the page shown next, once the host has it.
+        if (page === host.commandPage) {
+          await withinTime(host.commandPageChange(), LOOK_AGAIN_MS, () => undefined);
+        }
+      } else if (!(error instanceof errors.TimeoutError)) {
+        throw new CommandError(inHostWords(error));
+      }
     }
     if (await loading(page)) restingSince = Date.now();
     if (Date.now() - restingSince >= NO_MATCH_LIMIT_MS) {
