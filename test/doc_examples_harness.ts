@@ -7,7 +7,8 @@
 // for any text; after `<!-- prints on stdout -->` or `<!-- prints on stderr -->` they must come on
 // that stream. Such blocks may follow one another, with prose between. A block marked
 // `<!-- runnable: in CI -->` is what .ci/run runs itself: each of its lines must stand, word for
-// word, in a line of it. An example writes nothing into the project's folder that git would see.
+// word, in a line of it. One marked `<!-- runnable: with xvfb-run -->` needs Debian's xvfb, which
+// .ci/run installs: elsewhere it is skipped, under a name that says why. An example writes nothing into the project's folder that git would see.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ interface Example {
   exit: number;
   demoPort: number | undefined;
   inCi: boolean;
+  /** A program it needs that may not be installed. */
+  needs: string | undefined;
   prints: Printed[];
 }
 
@@ -64,7 +67,9 @@ function examplesIn(file: string): Example[] {
     const options = marker[1] ?? '';
     const block = fenceAt(lines, i + 1);
     if (!block) throw new Error(`${file}:${i + 1}: a runnable mark without a block after it`);
-    const known = /^(exit (\d+)|beside the demo site on port (\d+)|in CI)?$/.exec(options);
+    const known = /^(exit (\d+)|beside the demo site on port (\d+)|in CI|with (xvfb-run))?$/.exec(
+      options,
+    );
     if (!known) throw new Error(`${file}:${i + 1}: an unknown runnable mark "${options}"`);
     // Its prints blocks follow it, with prose between them at most, up to the next block,
     // mark or heading.
@@ -95,6 +100,7 @@ function examplesIn(file: string): Example[] {
       exit: known[2] ? Number(known[2]) : 0,
       demoPort: known[3] ? Number(known[3]) : undefined,
       inCi: options === 'in CI',
+      needs: known[4],
       prints,
     });
   });
@@ -181,6 +187,16 @@ function run(code: string, home: string): Promise<Ran> {
   });
 }
 
+/** Whether `program` is on PATH. */
+function installed(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** What git sees changed or new in the project's folder. */
 const changes = () =>
   execFileSync('git', ['status', '--porcelain', '--untracked-files=all'], {
@@ -212,8 +228,14 @@ export function describeExamples(title: string, files: string[]): void {
         }
       });
 
+    const missing = examples.filter((e) => e.needs !== undefined && !installed(e.needs));
+    for (const example of missing) {
+      it.skip(`${example.file}:${example.line} needs ${example.needs}, not installed here`, () => {});
+    }
     it.concurrent.each(
-      examples.filter((e) => !e.inCi).map((e) => [`${e.file}:${e.line}`, e] as const),
+      examples
+        .filter((e) => !e.inCi && !missing.includes(e))
+        .map((e) => [`${e.file}:${e.line}`, e] as const),
     )('%s runs as written', async (_where, example) => {
       const before = changes();
       const home = mkdtempSync(join(tmpdir(), 'korvane-doc-example-'));
