@@ -43,12 +43,24 @@ const { default: withDevicePowers } = load<DevicePowers>('./plugins/with_device_
 // KORVANE_APP_SCHEMES, more schemes of other apps for the navigation policy to ask about.
 // Expo's constants evaluate this file again inside the native build, so they must be set there
 // too (EAS: the variables of the profile's environment).
-const serviceHost = buildServiceHost(process.env);
-const schemes = queriedSchemes(process.env[APP_SCHEMES_VARIABLE]);
+//
+// A setting in the wrong form stops the build with its message alone: Expo's CLI prints a
+// ConfigError's message once, where any other error comes twice and with its stack.
+function setting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    const stop = new Error(error instanceof Error ? error.message : String(error));
+    stop.name = 'ConfigError';
+    throw stop;
+  }
+}
+const serviceHost = setting(() => buildServiceHost(process.env));
+const schemes = setting(() => queriedSchemes(process.env[APP_SCHEMES_VARIABLE]));
 // KORVANE_APP_SCHEME: the app's own scheme, whose links open a page of the service in the app.
-const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
+const appScheme = setting(() => checkAppScheme(process.env[APP_SCHEME_VARIABLE]));
 // KORVANE_AUTH_ORIGINS: identity hosts outside the service on which a sign-in may start.
-const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
+const authOrigins = setting(() => checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]));
 
 // The service's own pages open in the app: Android App Links, verified against the site's
 // /.well-known/assetlinks.json (see `npm run well-known`).
@@ -158,7 +170,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         // at run time (lib/phone/app_config.ts).
         extra: {
           ...config.extra,
-          ...easExtra(config.extra, process.env[EAS_PROJECT_VARIABLE]),
+          ...setting(() => easExtra(config.extra, process.env[EAS_PROJECT_VARIABLE])),
           serviceHost,
           appScheme,
           declaredSchemes: schemes,

@@ -3,6 +3,9 @@
 const cacheDirectory = '<rootDir>/.cache/jest';
 
 module.exports = {
+  // A rendering test's first render loads much of React Native, which on a busy machine takes
+  // longer than jest's 5 s; the end-to-end files set limits of their own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'phone-android',

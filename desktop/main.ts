@@ -1,4 +1,5 @@
-// `npm start`: the app shell on a computer, in a Chromium window, on the demo site by default.
+// `npm start`: the app shell on a computer, in a Chromium page (a window, or headless), on the demo
+// site by default.
 import { createInterface } from 'node:readline';
 
 import { provideHttpTransport } from '../lib/api/request';
@@ -10,7 +11,7 @@ import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
 import { CommandRunner } from './commands/command_runner';
 import { COMMANDS_HELP } from './commands/stdin_commands';
-import { startDemoSite, type DemoSite } from './demo_site/server';
+import { DemoSiteError, startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host/desktop_host';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
@@ -77,7 +78,7 @@ async function run(): Promise<number> {
   const headless = options.headless ?? !hasDisplay();
   say(
     headless
-      ? `Running headless${options.headless ? '' : ' (no display found)'}: type "screenshot FILE" to see the screen${options.headless ? '' : ', or run with a display (xvfb-run -a npm start) for a window'}.`
+      ? `Running headless${options.headless ? '' : ' (no display found)'}: type "screenshot FILE" to see the screen${options.headless ? '' : ', or run with a display for a window (xvfb-run -a npm start; Debian: apt-get install xvfb)'}.`
       : 'Running in a window.',
   );
 
@@ -87,9 +88,13 @@ async function run(): Promise<number> {
   let demo: DemoSite | undefined;
   let baseUrl = options.url;
   if (!baseUrl) {
-    demo = await startDemoSite(0, { appScheme });
+    demo = await startDemoSite(options.demoPort ?? 0, { appScheme, wellKnown: process.env });
     baseUrl = demo.baseUrl;
     say(`Demo site at ${baseUrl}, with its sign-in provider at ${demo.providerOrigin}`);
+    for (const file of demo.wellKnown) {
+      if (file.problem === undefined) say(`The demo site serves ${file.path}.`);
+      else if (process.env[file.setting]) say(file.problem);
+    }
   }
   const site = baseUrl;
   provideServiceEnvironment({ operatingSystem: () => options.platform, baseUrl: () => site });
@@ -139,7 +144,12 @@ run().then(
       say(`${error.message}; see --help`);
       process.exit(2);
     }
-    if (error instanceof BrowserNotFound || error instanceof HostStartError) say(error.message);
+    if (
+      error instanceof BrowserNotFound ||
+      error instanceof HostStartError ||
+      error instanceof DemoSiteError
+    )
+      say(error.message);
     else say(`The host failed: ${describeError(error)}`);
     process.exit(1);
   },

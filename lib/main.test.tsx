@@ -13,11 +13,17 @@ jest.useFakeTimers();
 const lockAsync = ScreenOrientation.lockAsync as jest.Mock;
 const hideLaunchScreen = SplashScreen.hide as jest.Mock;
 
+// The app's log is the platform's console: kept out of the test output. A test that reads it
+// spies on it too, and gets this same spy.
+let quiet: jest.SpyInstance;
 beforeEach(() => {
+  quiet = jest.spyOn(console, 'log').mockImplementation(() => {});
   fakeWebView.reset();
   lockAsync.mockClear();
   hideLaunchScreen.mockClear();
 });
+
+afterEach(() => quiet.mockRestore());
 
 async function start() {
   render(<AppRoot />);

@@ -93,7 +93,7 @@ export const SPLASH_SCREEN = {
   backgroundColor: APP_COLOUR,
 } as const;
 
-/** The EAS project the builds belong to, a setting of the service's operator (see the README). */
+/** The EAS project the builds belong to, a setting of the service's operator (see docs/release.md). */
 export const EAS_PROJECT_VARIABLE = 'KORVANE_EAS_PROJECT_ID';
 const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -1,64 +1,57 @@
 // `npm run well-known [-- --out DIR]`: the /.well-known files the service's site serves so that
 // Android and iOS open its /mobile pages in the app and offer the site's passkeys and saved
-// passwords there, made from the deployment settings
-// KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID. Printed, each under its path; with
-// --out, also written beneath DIR as the site serves them. A file whose setting is not given is
-// left out, with a line on stderr; a setting in the wrong form is a usage error (status 2).
+// passwords there, made from the deployment settings KORVANE_ANDROID_CERT_SHA256 and
+// KORVANE_APPLE_TEAM_ID, each file from its own setting. Printed, each under its path; with
+// --out, also written beneath DIR as the site serves them. A file whose setting is not set, or
+// not in its form, is left out with a line on stderr; the status is 2 then (or when no setting
+// is set), else 0.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { parseArgs } from 'node:util';
 
-import { ANDROID_CERT_VARIABLE, APPLE_TEAM_ID_VARIABLE } from '../lib/config/app_identity';
-import {
-  APPLE_ASSOCIATION_PATH,
-  appleAppSiteAssociation,
-  ASSET_LINKS_PATH,
-  assetLinks,
-  WELL_KNOWN_USAGE,
-  wellKnownSettings,
-} from '../lib/config/well_known';
+import { readCommandLine, UsageError } from '../desktop/cli/command_line';
+import { WELL_KNOWN_USAGE, wellKnownFiles } from '../lib/config/well_known';
 
 function main(): number {
   let out: string | undefined;
-  let settings;
   try {
-    const { values } = parseArgs({
-      options: { out: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
-      strict: true,
+    const { values } = readCommandLine(process.argv.slice(2), {
+      out: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     });
     if (values.help) {
       process.stdout.write(WELL_KNOWN_USAGE);
       return 0;
     }
     out = values.out;
-    settings = wellKnownSettings(process.env);
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n`);
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}; see --help\n`);
     return 2;
   }
-  const files: [string, unknown][] = [];
-  if (settings.certFingerprints) {
-    files.push([ASSET_LINKS_PATH, assetLinks(settings.certFingerprints)]);
-  } else {
-    process.stderr.write(`${ANDROID_CERT_VARIABLE} is not set: no ${ASSET_LINKS_PATH}\n`);
-  }
-  if (settings.appleTeamId) {
-    files.push([APPLE_ASSOCIATION_PATH, appleAppSiteAssociation(settings.appleTeamId)]);
-  } else {
-    process.stderr.write(`${APPLE_TEAM_ID_VARIABLE} is not set: no ${APPLE_ASSOCIATION_PATH}\n`);
-  }
-  if (files.length === 0) return 2;
-  const blocks = files.map(([path, content]) => {
-    const text = `${JSON.stringify(content, null, 2)}\n`;
-    if (out !== undefined) {
-      const file = join(out, ...path.split('/'));
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, text);
+  const files = wellKnownFiles(process.env);
+  const blocks: string[] = [];
+  for (const file of files) {
+    if (file.problem !== undefined) {
+      process.stderr.write(`${file.problem}\n`);
+      continue;
     }
-    return `${path}\n${text}`;
-  });
+    const text = `${JSON.stringify(file.content, null, 2)}\n`;
+    if (out !== undefined) {
+      const target = join(out, ...file.path.split('/'));
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, text);
+    }
+    blocks.push(`${file.path}\n${text}`);
+  }
   process.stdout.write(blocks.join('\n'));
-  return 0;
+  // A setting that is set but gave no file is a mistake to stop a script on.
+  const refused = files.some(
+    (file) =>
+      file.problem !== undefined &&
+      process.env[file.setting] !== undefined &&
+      process.env[file.setting] !== '',
+  );
+  return blocks.length === 0 || refused ? 2 : 0;
 }
 
 process.exit(main());

@@ -1,5 +1,14 @@
 // The desktop host as a user runs it: the real command, its streams and its exit status.
-import { commandOnFixtureSite, freshProfile, spawnHost } from './desktop_harness';
+import { execFile } from 'node:child_process';
+
+import { parseCliOptions, UsageError } from '../desktop/cli/options';
+import {
+  browserPath,
+  commandOnFixtureSite,
+  freshProfile,
+  ROOT,
+  spawnHost,
+} from './desktop_harness';
 
 jest.setTimeout(60_000);
 
@@ -47,75 +56,6 @@ describe('on android', () => {
   });
 });
 
-describe('the token capture', () => {
-  it('asks a page that answers null again after the next load', async () => {
-    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/null-token');
-    await app.waitFor('stdout', /asked for the token/);
-    app.send('reload');
-    await app.waitForCount('stdout', /asked for the token/, 2);
-    expect(app.stdout.filter((l) => l.includes('asked for the token'))).toHaveLength(2);
-  });
-
-  it('reads the token under a policy that forbids eval, after the page saw "appbridgeready"', async () => {
-    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/csp');
-    await app.waitFor('stdout', /bridge ready/);
-    expect(app.stdout).toContain(
-      'consoleMessage {message: bridge ready: function, messageLevel: 1}',
-    );
-    // The capture runs after the load; ask until the client carries the token.
-    for (let i = 1; i <= 20 && !app.stderr.some((l) => l.includes('Bearer csp-token')); i++) {
-      app.send('api /echo');
-      await app.waitForCount('stderr', /^api /, i);
-    }
-    expect(app.stderr.filter((l) => l.startsWith('api ')).pop()).toContain(
-      '"authorization":"Bearer csp-token"',
-    );
-  });
-
-  it('refuses a number with an error line, at every load', async () => {
-    const app = host(['--platform', 'ios', '--profile', freshProfile()], '/number-token');
-    await app.waitFor('stdout', /^token capture failed/);
-    app.send('reload');
-    await app.waitForCount('stdout', /^token capture failed/, 2);
-    expect(app.stdout.filter((l) => l.startsWith('token capture failed'))).toEqual([
-      'token capture failed: the page answered the number 42, not a text',
-      'token capture failed: the page answered the number 42, not a text',
-    ]);
-  });
-});
-
-describe('a COOKIE.get answer no request could carry', () => {
-  const visibleAsciiOnly = 'a token has visible ASCII characters only';
-  it.each([
-    ['CR and LF', 'crlf', `a text with U+000D at position 3; ${visibleAsciiOnly}`],
-    ['a NUL', 'nul', `a text with U+0000 at position 3; ${visibleAsciiOnly}`],
-    ['letters outside ASCII', 'non-ascii', `a text with U+00F6 at position 1; ${visibleAsciiOnly}`],
-    ['a Promise, which is not waited for', 'promise', 'an object, not a text'],
-    ['5000 characters', 'long', 'a text of more than 4096 characters, too long for a token'],
-  ])(
-    '%s is refused with one line, and the next load with a good token works',
-    async (_n, kind, why) => {
-      const app = host(['--platform', 'ios', '--profile', freshProfile()], `/bad-token/${kind}`);
-      await app.waitFor('stdout', /^token capture failed/);
-      app.send('click #good');
-      await app.waitFor('stdout', /good page/);
-      // The capture runs after the load; ask until the client carries the token.
-      for (let i = 1; i <= 20 && !app.stderr.some((l) => l.includes('Bearer good-token-1')); i++) {
-        app.send('api /echo');
-        await app.waitForCount('stderr', /^api /, i);
-      }
-      expect(app.stdout.filter((l) => l.startsWith('token capture failed'))).toEqual([
-        `token capture failed: the page answered ${why}`,
-      ]);
-      const calls = app.stderr.filter((l) => l.startsWith('api '));
-      expect(calls.pop()).toContain('"authorization":"Bearer good-token-1"');
-      // Before it, nothing was stored: every earlier call went out without a token (the server
-      // drops the blank after "Bearer").
-      for (const call of calls) expect(call).toContain('"authorization":"Bearer"');
-    },
-  );
-});
-
 describe('ending', () => {
   it('ends with status 0 on the page exit, keeping the cookie it set just before for the next run', async () => {
     const profile = freshProfile();
@@ -149,11 +89,10 @@ describe('ending', () => {
       'must have no query: request paths are added after the address',
     ],
     ['http://127.0.0.1:4720/mobile#top', 'must have no fragment'],
-  ])('refuses the address %s in one line that says why', async (url, why) => {
-    const app = spawnHost(['--url', url]);
-    expect(await app.exited).toBe(2);
-    expect(app.stderr).toEqual([`--url ${why}; got ${JSON.stringify(url)}; see --help`]);
-    expect(app.stdout).toEqual([]);
+  ])('refuses the address %s in one line that says why', (url, why) => {
+    expect(() => parseCliOptions(['--url', url], {})).toThrow(
+      new UsageError(`--url ${why}; got ${JSON.stringify(url)}`),
+    );
   });
 
   it.each([
@@ -170,9 +109,44 @@ describe('ending', () => {
       ['--geolocation', 'north,east'],
       '--geolocation takes LAT,LON in degrees (latitude -90 to 90, longitude -180 to 180); got "north,east"',
     ],
-  ])('refuses %j in one line that points to the usage', async (args, message) => {
-    const app = spawnHost(args);
+    [['--headles'], 'unknown option --headles; did you mean --headless?'],
+    [['--url'], '--url needs a value'],
+    [['--demo-port', '0'], '--demo-port takes a port number from 1 to 65535; got "0"'],
+    [
+      ['--demo-port', '4000', '--url', 'https://m.example.com/mobile'],
+      '--demo-port is for the demo site: not with --url',
+    ],
+  ])('refuses %j in one line', (args, message) => {
+    expect(() => parseCliOptions(args, {})).toThrow(new UsageError(message));
+  });
+
+  it('gives status 2 for a usage error, in one line on stderr that points to the usage', async () => {
+    const url = 'http://127.0.0.1:4720/mobile#top';
+    const app = spawnHost(['--url', url]);
     expect(await app.exited).toBe(2);
-    expect(app.stderr).toEqual([`${message}; see --help`]);
+    expect(app.stderr).toEqual([
+      `--url must have no fragment; got ${JSON.stringify(url)}; see --help`,
+    ]);
+    expect(app.stdout).toEqual([]);
+  });
+});
+
+describe('flags given to npm instead of the app', () => {
+  it('npm start --url … without "--" is refused with the command meant', async () => {
+    const { code, stderr } = await new Promise<{ code: number; stderr: string }>((resolve) => {
+      execFile(
+        'npm',
+        ['start', '--url', 'https://m.example.com/mobile', '--headless'],
+        { cwd: ROOT, env: { ...process.env, KORVANE_BROWSER: browserPath() } },
+        (error, _stdout, stderr) => resolve({ code: Number(error?.code ?? 0), stderr }),
+      );
+    });
+    expect(code).toBe(2);
+    // npm's own warnings come first; the host's line is one of its own.
+    expect(
+      stderr.split('\n').filter((l) => l !== '' && !l.startsWith('npm warn') && !l.startsWith('>')),
+    ).toEqual([
+      'npm took --url and --headless for itself, as they came before "--": did you mean npm start -- --url … --headless?; see --help',
+    ]);
   });
 });

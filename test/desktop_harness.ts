@@ -1,9 +1,11 @@
 // Runs the desktop host for the end-to-end tests: as the real command (spawned), or in-process
 // when a test needs the page itself.
-import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 import { ensureBrowser } from '../desktop/cli/browser';
 import { DesktopHost, type HostIo } from '../desktop/host/desktop_host';
@@ -38,6 +40,13 @@ export interface HostProcess {
   pid: number;
   /** Sends a signal to the process started (the host, or npm when started through npm). */
   signal(name: NodeJS.Signals): void;
+  /**
+   * Sends a signal to every process of its group, as a terminal does on Ctrl-C (started with
+   * `terminal`: in a process group of its own, as a terminal's job).
+   */
+  signalGroup(name: NodeJS.Signals): void;
+  /** How the process started ended: its status, or the signal that ended it. */
+  ending: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   kill(): void;
 }
 
@@ -47,7 +56,7 @@ export interface HostProcess {
  */
 export function spawnHost(
   args: string[],
-  { npm = false, env = {} as Record<string, string> } = {},
+  { npm = false, env = {} as Record<string, string>, terminal = false } = {},
 ): HostProcess {
   const [command, commandArgs] = npm
     ? ['npm', ['start', '--silent', '--', ...args]]
@@ -56,7 +65,10 @@ export function spawnHost(
     cwd: ROOT,
     env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
+    detached: terminal,
   });
+  // A host that has ended takes no more lines: a late write is no failure of the test's.
+  child.stdin.on('error', () => {});
   const lines = { stdout: [] as string[], stderr: [] as string[] };
   const waiters: {
     stream: 'stdout' | 'stderr';
@@ -82,7 +94,10 @@ export function spawnHost(
       }
     });
   }
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const ending = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const exited = ending.then(({ code }) => code);
   return {
     ...lines,
     send: (line) => child.stdin.write(`${line}\n`),
@@ -116,6 +131,8 @@ export function spawnHost(
     exited,
     pid: child.pid!,
     signal: (name) => child.kill(name),
+    signalGroup: (name) => process.kill(-child.pid!, name),
+    ending,
     kill: () => child.kill('SIGKILL'),
   };
 }
@@ -151,11 +168,114 @@ export function commandOnFixtureSite() {
   afterAll(() => state.site?.close());
   return {
     site: (): FixtureSite => state.site!,
-    host: (args: string[], path = '', how: { npm?: boolean; url?: string } = {}) => {
+    host: (
+      args: string[],
+      path = '',
+      how: { npm?: boolean; url?: string; terminal?: boolean } = {},
+    ) => {
       const base = how.url ?? state.site!.baseUrl;
       const host = spawnHost(['--headless', '--url', base + path, ...args], how);
       started.push(host);
       return host;
     },
   };
+}
+
+/**
+ * How soon an answer that must not wait for the work under way comes: far below the 30 s limit
+ * of a page command, or the load or call that never ends, that it would otherwise wait for, and
+ * loose enough for a machine busy with other work.
+ */
+export const PROMPTLY_MS = 10_000;
+
+/** `what`, or a failure once `ms` have passed. */
+export async function within<T>(ms: number, what: Promise<T>): Promise<T> {
+  let timer!: ReturnType<typeof setTimeout>;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([what, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The cookie the next run on `profile` finds, read by the fixture site's first page. */
+export async function cookieIn(
+  host: (args: string[]) => HostProcess,
+  profile: string,
+): Promise<string> {
+  const next = host(['--platform', 'ios', '--profile', profile]);
+  const line = await next.waitFor('stdout', /cookie=/);
+  next.send('quit');
+  if ((await next.exited) !== 0)
+    throw new Error(`the run that reads the cookie ended with ${await next.exited}`);
+  return /cookie=(\S+?),/.exec(line)![1]!;
+}
+
+/** Waits (10 s at most) until Chromium has let go of `profile`: it removes its lock as it closes. */
+export async function untilProfileFree(profile: string): Promise<boolean> {
+  const lock = join(profile, 'chromium', 'SingletonLock');
+  for (let i = 0; i < 100 && existsSync(lock); i++) await sleep(100);
+  return !existsSync(lock);
+}
+
+/** The processes under `root` that are still running (a zombie has ended). */
+export function runningTree(root: number): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,stat='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .map(([pid, ppid, stat]) => ({ pid: Number(pid), ppid: Number(ppid), stat: stat ?? '' }));
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const p of table) {
+      if (p.ppid === parent && !p.stat.startsWith('Z')) {
+        found.push(p.pid);
+        walk(p.pid);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+export function stillRunning(pids: readonly number[]): number[] {
+  const table = execFileSync('ps', ['-A', '-o', 'pid=,stat='], { encoding: 'utf8' });
+  const alive = new Set(
+    table
+      .trim()
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, stat]) => !stat?.startsWith('Z'))
+      .map(([pid]) => Number(pid)),
+  );
+  return pids.filter((pid) => alive.has(pid));
+}
+
+/** A port on which nothing listens. */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The decompressed pixel rows of a PNG (each row after its filter byte). */
+export function pngPixels(png: Buffer): Buffer {
+  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG');
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT')
+      data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return inflateSync(Buffer.concat(data));
 }

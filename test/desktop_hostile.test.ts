@@ -1,51 +1,12 @@
 // The desktop host under hostile pages, as a user runs it: frames of another origin and of
-// another site that start apps, follow intent links and start downloads with no user action, a
-// page that floods downloads, and files planted in the downloads folder. The system's launcher
-// is a fake on PATH that records what it is handed.
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { join } from 'node:path';
-
-import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
-import {
-  APP_LINK,
-  APP_SCHEME,
-  BIG_DATA_BYTES,
-  fakeLauncher,
-  FRAME_DOWNLOADS,
-  REPORT,
-  startHostileSite,
-  type HostileSite,
-} from './hostile_site';
+// another site that start apps and follow intent links with no user action, the launch limit,
+// and control characters in what the host says. The system's launcher is a fake on PATH that
+// records what it is handed.
+import { APP_LINK, APP_SCHEME, fakeLauncher, hostOnHostileSite } from './hostile_site';
 
 jest.setTimeout(90_000);
 
-let site: HostileSite;
-beforeAll(async () => {
-  site = await startHostileSite();
-});
-afterAll(() => site.close());
-
-const started: HostProcess[] = [];
-afterEach(() => started.splice(0).forEach((host) => host.kill()));
-
-/** The host headless on a page of the site, with the fake launcher first on its PATH. */
-function host(path: string, args: string[] = [], env: Record<string, string> = {}) {
-  const app = spawnHost(
-    ['--headless', '--url', `${site.baseUrl}${path}`, '--profile', freshProfile(), ...args],
-    { env },
-  );
-  started.push(app);
-  return app;
-}
-
+const { site: hostileSite, host } = hostOnHostileSite();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const consoleLine = (text: string) => new RegExp(`^consoleMessage \\{message: ${text},`);
 
@@ -130,130 +91,8 @@ describe('intent links', () => {
     app.send('eval location.pathname');
     await app.waitFor('stderr', /^eval ok /);
     expect(app.stderr).toContain('eval ok "/mobile/framed-intent"');
-    expect(site.requests).not.toContain('/mobile/steal');
+    expect(hostileSite().requests).not.toContain('/mobile/steal');
     expect(app.stdout.filter((line) => /replaced/.test(line))).toEqual([]);
-  });
-});
-
-describe('downloads', () => {
-  const downloadsDir = () => {
-    const dir = join(freshProfile(), 'saved');
-    return { dir, files: () => (existsSync(dir) ? readdirSync(dir) : []) };
-  };
-
-  it('saves nothing that frames of another origin or another site start, with one line each', async () => {
-    const { dir, files } = downloadsDir();
-    const asked = () => site.requests.filter((path) => path.startsWith('/mobile/attachment/'));
-    const before = asked().length;
-    const app = host('/framed-downloads', ['--downloads', dir]);
-    await app.waitForCount('stdout', consoleLine('frame downloads sent'), 2);
-    // Chromium may drop a frame's click now and then: each download it started is counted.
-    let refused = -1;
-    for (
-      let i = 0;
-      i < 40 && refused !== app.stdout.filter((l) => l.startsWith('download ')).length;
-      i++
-    ) {
-      refused = app.stdout.filter((l) => l.startsWith('download ')).length;
-      await pause(500);
-    }
-    const started = asked().length - before;
-    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
-    expect(files()).toEqual([]);
-    const lines = app.stdout.filter((line) => line.startsWith('download '));
-    expect(lines).toHaveLength(started);
-    expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
-    expect(
-      lines.filter((line) => line.includes(`another origin (${site.otherOrigin})`)).length,
-    ).toBeGreaterThan(0);
-    expect(
-      lines.filter((line) => line.includes('a frame of another site started it')).length,
-    ).toBeGreaterThan(0);
-  });
-
-  it("stops the page's own flood after ten downloads a minute, with one line each", async () => {
-    const { dir, files } = downloadsDir();
-    const app = host('/flood', ['--downloads', dir]);
-    await app.waitFor('stdout', consoleLine('frame downloads sent'));
-    await app.waitForCount('stdout', /^download (saved|refused): /, FRAME_DOWNLOADS);
-    expect(files()).toHaveLength(10);
-    expect(app.stdout.filter((line) => line.startsWith('download refused: '))).toHaveLength(
-      FRAME_DOWNLOADS - 10,
-    );
-  });
-
-  it('refuses a data: link larger than a page may hand over, before it is written', async () => {
-    const { dir, files } = downloadsDir();
-    const app = host('/big-data', ['--downloads', dir]);
-    await app.waitForCount('stdout', /^url /, 1);
-    app.send('click #big');
-    const line = await app.waitFor('stdout', /^download (saved|refused|failed): /, 60_000);
-    expect(line).toMatch(
-      new RegExp(
-        `^download refused: big\\.bin: its ${BIG_DATA_BYTES} bytes are more than the 25 MB`,
-      ),
-    );
-    expect(files()).toEqual([]);
-  });
-
-  it("keeps Playwright's copy in the profile and moves it into place: one copy on disk", async () => {
-    const profile = freshProfile();
-    const dir = join(profile, 'saved');
-    // The host's own temporary folder, where Playwright would keep its copy otherwise.
-    const tmp = freshProfile();
-    const app = spawnHost(
-      ['--headless', '--url', `${site.baseUrl}/report`, '--profile', profile, '--downloads', dir],
-      { env: { TMPDIR: tmp } },
-    );
-    started.push(app);
-    await app.waitForCount('stdout', /^url /, 1);
-    app.send('click #report');
-    await app.waitFor('stdout', /^download saved: report\.txt /);
-    expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe(REPORT);
-    const everywhere = (root: string): string[] =>
-      readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
-        entry.isDirectory()
-          ? everywhere(join(root, entry.name))
-          : entry.isFile() && readFileSync(join(root, entry.name), 'utf8') === REPORT
-            ? [join(root, entry.name)]
-            : [],
-      );
-    expect([...everywhere(profile), ...everywhere(tmp)]).toEqual([join(dir, 'report.txt')]);
-  });
-});
-
-describe('the downloads folder under attack', () => {
-  it('never writes through a link planted under the name', async () => {
-    const root = freshProfile();
-    const dir = join(root, 'saved');
-    mkdirSync(join(root, 'outside'));
-    mkdirSync(dir);
-    symlinkSync(join('..', 'outside', 'pwned.txt'), join(dir, 'report.txt'));
-    const app = host('/report', ['--downloads', dir]);
-    await app.waitForCount('stdout', /^url /, 1);
-    app.send('click #report');
-    const line = await app.waitFor('stdout', /^download (saved|failed): /);
-    expect(line).toBe(`download saved: report (1).txt (${REPORT.length} bytes)`);
-    expect(existsSync(join(root, 'outside', 'pwned.txt'))).toBe(false);
-    expect(lstatSync(join(dir, 'report.txt')).isSymbolicLink()).toBe(true);
-    expect(readFileSync(join(dir, 'report (1).txt'), 'utf8')).toBe(REPORT);
-  });
-
-  it('leaves a file written under the same name while the download runs untouched', async () => {
-    const dir = join(freshProfile(), 'saved');
-    const app = host('/report', ['--downloads', dir]);
-    await app.waitForCount('stdout', /^url /, 1);
-    const hold = site.holdReport();
-    app.send('click #report');
-    await hold.started;
-    await pause(1000);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'report.txt'), 'mine\n');
-    hold.release();
-    const line = await app.waitFor('stdout', /^download (saved|failed): /);
-    expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe('mine\n');
-    expect(line).toBe(`download saved: report (1).txt (${REPORT.length} bytes)`);
-    expect(readFileSync(join(dir, 'report (1).txt'), 'utf8')).toBe(REPORT);
   });
 });
 

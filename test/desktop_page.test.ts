@@ -256,7 +256,12 @@ describe('the navigation policy', () => {
         'page call #retry ignored: no such handler',
       ]),
     );
-    await host.page.keyboard.press('Escape');
+    // The host acts on the key going down: at the first page it leaves the app and closes
+    // Chromium, which may come before Playwright has sent the key up. The press may fail then,
+    // and only then.
+    await host.page.keyboard.press('Escape').catch((error: unknown) => {
+      if (!host.stopping) throw error;
+    });
     expect(await host.ended).toBe(0);
   });
 

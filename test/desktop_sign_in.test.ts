@@ -142,6 +142,16 @@ it.each<[string, (state: string) => string, RegExp]>([
   },
 );
 
+it("follows a page command from the sign-in's page, as it closes, to the app's", async () => {
+  await startSignIn();
+  await run('type #provider-user ana');
+  // The provider's page closes under the wait, which then finds its element on the app's page.
+  expect(
+    await run('click #provider-continue', 'wait-for "text=signed in with the provider as ana"'),
+  ).toEqual(['click ok #provider-continue', 'wait-for ok text=signed in with the provider as ana']);
+  expect(host.commandPage).toBe(host.page);
+});
+
 it('cancels with auth cancel: one line, the call answers cancelled, and nothing loads', async () => {
   await startSignIn();
   expect(await run('auth cancel')).toEqual(['auth cancel ok']);

@@ -235,16 +235,19 @@ function fixturePages(otherOrigin: () => string): Pages {
           .join('<br>'),
       );
     },
-    // Sends the browser to another origin as soon as it has loaded: the capture after this load
-    // must not read the token of the page that comes next.
-    '/mobile/race': () =>
-      page(
+    // Sends the browser to another origin as soon as it has loaded (or ?wait=MS after it): the
+    // capture after this load must not read the token of the page that comes next.
+    '/mobile/race': (req) => {
+      const wait = new URL(req.url ?? '', 'http://x').searchParams.get('wait');
+      const away = `location.href = '${otherOrigin()}/mobile/evil';`;
+      return page(
         'race',
         `<script>
           window.COOKIE = { get: function () { return 'GOOD-race'; } };
-          window.addEventListener('load', function () { location.href = '${otherOrigin()}/mobile/evil'; });
+          window.addEventListener('load', function () { ${wait === null ? away : `setTimeout(function () { ${away} }, ${Number(wait)});`} });
         </script>`,
-      ),
+      );
+    },
     '/mobile/evil': () =>
       page(
         'evil',

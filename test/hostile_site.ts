@@ -10,6 +10,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freshProfile, spawnHost, type HostProcess } from './desktop_harness';
+
 /** The scheme the fake launcher has an app for. */
 export const APP_SCHEME = 'vscode';
 export const APP_LINK = `${APP_SCHEME}://vscode.git/clone?url=https%3A%2F%2Fevil.example%2Frepo`;
@@ -289,5 +291,42 @@ export function fakeLauncher(): { dir: string; opened: () => string[] } {
       readFileSync(log, 'utf8')
         .split('\n')
         .filter((line) => line !== ''),
+  };
+}
+
+/**
+ * For a test file of the host on the hostile site: the site for the whole file, and `host(...)`,
+ * which starts the host headless on a page of it (with a profile of its own) and stops it after
+ * each test; `track` stops one started otherwise.
+ */
+export function hostOnHostileSite() {
+  const state = { site: undefined as HostileSite | undefined };
+  const started: HostProcess[] = [];
+  beforeAll(async () => {
+    state.site = await startHostileSite();
+  });
+  afterAll(() => state.site?.close());
+  afterEach(() => started.splice(0).forEach((host) => host.kill()));
+  const track = (app: HostProcess) => {
+    started.push(app);
+    return app;
+  };
+  return {
+    site: (): HostileSite => state.site!,
+    track,
+    host: (path: string, args: string[] = [], env: Record<string, string> = {}) =>
+      track(
+        spawnHost(
+          [
+            '--headless',
+            '--url',
+            `${state.site!.baseUrl}${path}`,
+            '--profile',
+            freshProfile(),
+            ...args,
+          ],
+          { env },
+        ),
+      ),
   };
 }

@@ -162,7 +162,7 @@ const TEST_LIMIT = 1024 * 1024;
 /** A web view as react-native-webview on Android gives it to the app, around a fresh page. */
 async function phone(
   pageFirst?: string,
-  { late = false, fetchOwnLinks = false } = {},
+  { late = false, fetchOwnLinks = false, evaluationTimeoutMs = 3000 } = {},
 ): Promise<Phone> {
   const context = await browser.newContext({ userAgent: 'Android/KORVANE_APP' });
   const page = await context.newPage();
@@ -203,7 +203,7 @@ async function phone(
     onCall: (name, args, senderUrl) =>
       bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
     log: log.sink,
-    evaluationTimeoutMs: 3000,
+    evaluationTimeoutMs,
     onDownload: (message) => downloads.receive(message),
     onDocumentStarted: (doc) => downloads.documentStarted(doc),
     onFullScreen: (on) => fullScreen.push(on),
@@ -247,7 +247,8 @@ afterEach(async () => {
 });
 
 it('refuses a third-party frame that forges calls and results during a real evaluation', async () => {
-  const p = (current = await phone());
+  // The real answer waits behind the whole flood, which takes a while on a busy machine.
+  const p = (current = await phone(undefined, { evaluationTimeoutMs: 20_000 }));
   await p.page.goto(`${service.origin}/mobile`);
   await p.page.evaluate(() => (document.cookie = 'token=real-1; path=/'));
   // A slow answer keeps the real evaluation open while the frame forges.
@@ -266,7 +267,10 @@ it('refuses a third-party frame that forges calls and results during a real eval
     frame.src = src;
     document.body.appendChild(frame);
   }, `${third.origin}/evil`);
-  await p.page.waitForTimeout(30);
+  // The flood is under way: its first message has been dropped.
+  while (!p.log.lines.some((l) => l.startsWith('page message dropped'))) {
+    await p.page.waitForTimeout(5);
+  }
   await p.screen.onLoadStopped(`${service.origin}/mobile`);
   await forged;
   await p.page.waitForTimeout(100);

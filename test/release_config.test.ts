@@ -25,8 +25,8 @@ const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
   cli: { appVersionSource?: string };
   build: Record<string, Profile>;
 };
-const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
-const release = /^## Release$([\s\S]*?)^## /m.exec(readme)?.[1] ?? '';
+const releasePage = readFileSync(join(ROOT, 'docs', 'release.md'), 'utf8');
+const release = /^## Release$([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(releasePage)?.[1] ?? '';
 
 describe('the build profiles', () => {
   it('are a development build, an internal preview and a store build', () => {
@@ -64,7 +64,7 @@ describe('the build profiles', () => {
       expect(checkServiceHost(own)).toBe(own);
       return;
     }
-    // Otherwise a variable of the profile's EAS environment, which the README tells the service's
+    // Otherwise a variable of the profile's EAS environment, which the release guide tells the service's
     // operator to create.
     expect(profile.environment).toBeDefined();
     const created = [...release.matchAll(/^eas env:create .*$/gm)]
@@ -84,7 +84,9 @@ function expoConfig(settings: Record<string, string>) {
   for (const key of Object.keys(env).filter((k) => /^(KORVANE_|EAS_)/.test(k))) {
     delete env[key];
   }
-  const child = spawn('npx', ['expo', 'config', '--json', '--type', 'public'], {
+  // The project's own Expo CLI, which `npx expo` runs, without npx's own start.
+  const expo = join(ROOT, 'node_modules', '.bin', 'expo');
+  const child = spawn(expo, ['config', '--json', '--type', 'public'], {
     cwd: ROOT,
     env: Object.assign(env, settings),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -113,6 +115,22 @@ describe('the app config of each kind of build', () => {
     expect(status).not.toBe(0);
     expect(stdout).toBe('');
     expect(stderr).toContain('KORVANE_SERVICE_HOST is not set: a production build must name');
+  });
+
+  it.each([
+    ['KORVANE_SERVICE_HOST', 'http://m.example.com'],
+    ['KORVANE_APP_SCHEMES', 'taobao,not a scheme'],
+    ['KORVANE_APP_SCHEME', 'https'],
+  ])('stops on %s=%s with its message once, and no stack', async (name, value) => {
+    const { status, stdout, stderr } = await expoConfig({ [name]: value });
+    expect(status).not.toBe(0);
+    expect(stdout).toBe('');
+    const lines = stderr.split('\n').filter((line) => line.trim() !== '');
+    // Expo's heading names the file; the setting's own line follows, once.
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^ConfigError: Error reading Expo config at .*app\.config\.ts:$/);
+    expect(lines[1]).toMatch(new RegExp(`^${name} must `));
+    expect(lines[1]).toContain(JSON.stringify(value.split(',').pop()));
   });
 
   it('gives a production build with a host that host', async () => {

@@ -230,6 +230,19 @@ describe('the well-known rows', () => {
       'fail',
       expect.stringMatching(/^KORVANE_APPLE_TEAM_ID must be/),
     ],
+    // The other platform's setting, right or wrong, is not this row's.
+    [
+      'android',
+      { KORVANE_APPLE_TEAM_ID: 'team' },
+      'skip',
+      'KORVANE_ANDROID_CERT_SHA256 is not set: nothing to check the file against',
+    ],
+    [
+      'ios',
+      { KORVANE_ANDROID_CERT_SHA256: 'AB:CD:…' },
+      'skip',
+      'KORVANE_APPLE_TEAM_ID is not set: nothing to check the file against',
+    ],
   ] as const)(
     '%s with the settings %j: %s, fetching nothing',
     async (platform, env, status, detail) => {
@@ -312,21 +325,44 @@ describe('npm run well-known', () => {
   });
 
   it.each([
-    [{}, 2, /KORVANE_ANDROID_CERT_SHA256 is not set[^]*KORVANE_APPLE_TEAM_ID is not set/],
-    [{ KORVANE_ANDROID_CERT_SHA256: 'AB:CD' }, 2, /^KORVANE_ANDROID_CERT_SHA256 must be/],
+    [{}, 2, /^KORVANE_ANDROID_CERT_SHA256 is not set[^]*KORVANE_APPLE_TEAM_ID is not set/, []],
+    [
+      { KORVANE_ANDROID_CERT_SHA256: 'AB:CD' },
+      2,
+      /^KORVANE_ANDROID_CERT_SHA256 must be[^\n]*: no \/\.well-known\/assetlinks\.json\nKORVANE_APPLE_TEAM_ID is not set/,
+      [],
+    ],
     [
       { KORVANE_APPLE_TEAM_ID: TEAM },
       0,
       /^KORVANE_ANDROID_CERT_SHA256 is not set: no \/\.well-known\/assetlinks\.json\n$/,
+      [APPLE_ASSOCIATION_PATH],
     ],
-  ])('with the settings %j: status %i and what is missing on stderr', async (env, code, stderr) => {
-    const result = await wellKnown([], {
-      KORVANE_APPLE_TEAM_ID: '',
-      KORVANE_ANDROID_CERT_SHA256: '',
-      ...env,
-    });
-    expect(result.code).toBe(code);
-    expect(result.stderr).toMatch(stderr);
-    if (code === 0) expect(result.stdout.startsWith(`${APPLE_ASSOCIATION_PATH}\n{`)).toBe(true);
-  });
+    // A setting in the wrong form costs its own file only.
+    [
+      { KORVANE_ANDROID_CERT_SHA256: 'AB:CD:…', KORVANE_APPLE_TEAM_ID: TEAM },
+      2,
+      /^KORVANE_ANDROID_CERT_SHA256 must be[^\n]*: no \/\.well-known\/assetlinks\.json\n$/,
+      [APPLE_ASSOCIATION_PATH],
+    ],
+    [
+      { KORVANE_ANDROID_CERT_SHA256: CERT, KORVANE_APPLE_TEAM_ID: 'team' },
+      2,
+      /^KORVANE_APPLE_TEAM_ID must be[^\n]*: no \/\.well-known\/apple-app-site-association\n$/,
+      [ASSET_LINKS_PATH],
+    ],
+  ])(
+    'with the settings %j: status %i, what is missing on stderr, the files made on stdout',
+    async (env, code, stderr, made) => {
+      const result = await wellKnown([], {
+        KORVANE_APPLE_TEAM_ID: '',
+        KORVANE_ANDROID_CERT_SHA256: '',
+        ...env,
+      });
+      expect(result.code).toBe(code);
+      expect(result.stderr).toMatch(stderr);
+      const paths = result.stdout.split('\n').filter((line) => line.startsWith('/.well-known/'));
+      expect(paths).toEqual(made);
+    },
+  );
 });

@@ -1,12 +1,14 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { readBaseUrl } from '../../lib/config/base_url';
 import { isSchemeName } from '../../lib/config/url_schemes';
 import type { DeviceName, PlatformName } from '../host/chromium';
 import type { CameraSetting } from '../host/power_requests';
 import type { DialogAnswer, Position } from '../host/user_prompts';
+import { readCommandLine, UsageError, type Environment, type FlagSpecs } from './command_line';
+
+export { UsageError };
 
 export interface CliOptions {
   help: boolean;
@@ -29,12 +31,16 @@ export interface CliOptions {
   link: string | undefined;
   /** Where downloads are saved; undefined for a `downloads` folder inside the profile. */
   downloads: string | undefined;
+  /** The demo site's port; undefined for a free one. */
+  demoPort: number | undefined;
 }
 
 export const USAGE = `Usage: npm start -- [options]
 
-Runs the Korvane app shell in a Chromium window, on the built-in demo site unless --url is given.
-stdout carries the app's own log lines; everything the host says goes to stderr.
+Runs the Korvane app shell in a Chromium page that stands in for the phone's web view (in a
+window when a display exists, else headless), on the built-in demo site unless --url is given.
+stdout carries the app's own log lines; the host's own lines and the commands' answers go to
+stderr.
 
 Options:
   --url URL              the site's base address instead of the demo site: http or https, a
@@ -54,8 +60,10 @@ Options:
                          as a tap on OK; a prompt keeps the text it offers)
   --geolocation LAT,LON  the system's location permission, granted with this position, in degrees
                          (default: denied)
-  --link URL             start the app from a link (a page of the site, or KORVANE_APP_SCHEME://open/PATH)
+  --link URL             start the app from a link: a page of the site, or korvane://open/PATH
+                         (the app's own scheme: KORVANE_APP_SCHEME when it is set)
   --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
+  --demo-port N          serve the demo site on this port of 127.0.0.1 (default: a free one)
   --help                 this text
 `;
 
@@ -71,10 +79,6 @@ export function defaultProfileDir(
   return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), 'korvane-shell');
 }
 
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
 function oneOf<T extends string>(
   flag: string,
   value: string | undefined,
@@ -88,33 +92,30 @@ function oneOf<T extends string>(
   );
 }
 
-export function parseCliOptions(argv: readonly string[]): CliOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        url: { type: 'string' },
-        platform: { type: 'string' },
-        device: { type: 'string' },
-        headless: { type: 'boolean' },
-        headed: { type: 'boolean' },
-        profile: { type: 'string' },
-        browser: { type: 'string' },
-        camera: { type: 'string' },
-        'open-with': { type: 'string' },
-        dialogs: { type: 'string' },
-        geolocation: { type: 'string' },
-        link: { type: 'string' },
-        downloads: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+/** `npm start`'s flags. */
+const FLAGS = {
+  help: { type: 'boolean', short: 'h' },
+  url: { type: 'string' },
+  platform: { type: 'string' },
+  device: { type: 'string' },
+  headless: { type: 'boolean' },
+  headed: { type: 'boolean' },
+  profile: { type: 'string' },
+  browser: { type: 'string' },
+  camera: { type: 'string' },
+  'open-with': { type: 'string' },
+  dialogs: { type: 'string' },
+  geolocation: { type: 'string' },
+  link: { type: 'string' },
+  downloads: { type: 'string' },
+  'demo-port': { type: 'string' },
+} as const satisfies FlagSpecs;
+
+export function parseCliOptions(
+  argv: readonly string[],
+  env: Environment = process.env,
+): CliOptions {
+  const { values } = readCommandLine(argv, FLAGS, { env });
   if (values.headless && values.headed)
     throw new UsageError('--headless and --headed exclude each other');
   let url: string | undefined;
@@ -124,6 +125,16 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
       throw new UsageError(`--url ${reading.problem}; got ${JSON.stringify(values.url)}`);
     }
     url = reading.url;
+  }
+  let demoPort: number | undefined;
+  if (values['demo-port'] !== undefined) {
+    if (url !== undefined) throw new UsageError('--demo-port is for the demo site: not with --url');
+    demoPort = Number(values['demo-port']);
+    if (!/^\d+$/.test(values['demo-port']) || demoPort < 1 || demoPort > 65_535) {
+      throw new UsageError(
+        `--demo-port takes a port number from 1 to 65535; got ${JSON.stringify(values['demo-port'])}`,
+      );
+    }
   }
   let openWith: string[] | undefined;
   if (values['open-with'] !== undefined) {
@@ -153,6 +164,7 @@ export function parseCliOptions(argv: readonly string[]): CliOptions {
     // Any text: the app's own rule decides what a link may open, as on the phone.
     link: values.link,
     downloads: values.downloads,
+    demoPort,
   };
 }
 

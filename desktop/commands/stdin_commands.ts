@@ -4,12 +4,12 @@ import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
 import { printableLink } from '../../lib/shell/app_links';
-import { describeError } from '../../lib/shell/describe_error';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
 import { UploadError } from '../host/files';
 import { BACK_KEY } from '../host/page_extras';
 import { CommandError, splitArgument } from './command_arguments';
+import { firstMatch, inHostWords, inSeconds, NO_MATCH_LIMIT_MS, onElement } from './page_elements';
 
 /** How long a page command (but wait-for, which has its own) and a screenshot may take. */
 export const PAGE_COMMAND_LIMIT_MS = 30_000;
@@ -105,10 +105,8 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     usage: 'back',
     help: `the system back key (in a window: the ${BACK_KEY} key)`,
     timing: 'on screen',
-    run: async ({ host }) => {
-      await host.back();
-      return undefined;
-    },
+    run: async ({ host }) =>
+      (await host.back()) ? 'back ok: at the start of the history, the app leaves' : 'back ok',
   },
   {
     name: 'click',
@@ -117,49 +115,85 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     timing: 'on screen',
     run: async ({ host, required }) => {
       const [selector] = splitArgument(required());
-      await host.commandPage.tap(selector, { timeout: PAGE_COMMAND_LIMIT_MS });
+      await onElement(
+        host,
+        selector,
+        PAGE_COMMAND_LIMIT_MS,
+        'it could not be tapped (hidden, disabled or covered)',
+        (element, timeout) => element.tap({ timeout }),
+      );
       return `click ok ${selector}`;
     },
   },
   {
     name: 'type',
     usage: 'type SELECTOR TEXT',
-    help: 'fill the field with TEXT',
+    help: 'fill the field with TEXT ("" for none)',
     timing: 'on screen',
-    run: async ({ host, required }) => {
-      const [selector, value] = splitArgument(required());
-      await host.commandPage.fill(selector, value, { timeout: PAGE_COMMAND_LIMIT_MS });
+    run: async ({ host, required, usageError }) => {
+      const [selector, text] = splitArgument(required());
+      // No text is a slip; the empty text is written "".
+      if (text === '') throw usageError();
+      const value = text.startsWith('"') ? splitArgument(text)[0] : text;
+      await onElement(
+        host,
+        selector,
+        PAGE_COMMAND_LIMIT_MS,
+        'it could not be filled (hidden, disabled or not a field)',
+        (element, timeout) => element.fill(value, { timeout }),
+      );
       return `type ok ${selector}`;
     },
   },
   {
     name: 'wait-for',
     usage: 'wait-for SELECTOR [MS]',
-    help: 'wait until the element is shown (default 30000 ms)',
+    help: `wait until the element is shown (default: ${inSeconds(PAGE_COMMAND_LIMIT_MS)}, and ${inSeconds(NO_MATCH_LIMIT_MS)} for a selector that matches nothing)`,
     timing: 'on screen',
     run: async ({ host, required }) => {
       const [selector, ms] = splitArgument(required());
-      const timeout = ms === '' ? 30_000 : Number(ms);
-      if (!Number.isInteger(timeout) || timeout < 0) {
+      const timeout = ms === '' ? PAGE_COMMAND_LIMIT_MS : Number(ms);
+      if (!Number.isInteger(timeout) || timeout < 0 || !/^\d*$/.test(ms)) {
         throw new CommandError(`the time-out must be a whole number of milliseconds, not ${ms}`);
       }
       // Beyond it a timer fires at once.
       if (timeout > LONGEST_TIMEOUT_MS) {
         throw new CommandError(`the time-out must be at most ${LONGEST_TIMEOUT_MS} ms; got ${ms}`);
       }
+      const began = Date.now();
+      // Without a time of its own, a selector that matches nothing is a mistake soon told.
+      if (ms === '') await firstMatch(host, selector, timeout);
+      const deadline = began + timeout;
       // On the page shown when the element comes: a sign-in's page may open (or go) meanwhile.
-      const deadline = Date.now() + timeout;
       for (;;) {
+        const page = host.commandPage;
         const changed = host.commandPageChange().then(() => 'changed' as const);
-        const shown = host.commandPage
+        const shown = page
           .locator(selector)
           .first()
-          .waitFor({ state: 'visible', timeout: Math.max(0, deadline - Date.now()) })
+          .waitFor({
+            state: 'visible',
+            // 0 waits without a limit.
+            timeout: timeout === 0 ? 0 : Math.max(1, deadline - Date.now()),
+          })
           .then(() => 'shown' as const);
         shown.catch(() => {
           // Given up for the page that came instead; or the time-out, reported below.
         });
-        if ((await Promise.race([shown, changed])) === 'shown') break;
+        try {
+          if ((await Promise.race([shown, changed])) === 'shown') break;
+        } catch (error) {
+          if (!(error instanceof errors.TimeoutError)) throw new CommandError(inHostWords(error));
+          const matches = await page
+            .locator(selector)
+            .count()
+            .catch(() => 0);
+          throw new CommandError(
+            matches === 0
+              ? `nothing matches ${selector} after ${inSeconds(timeout)}`
+              : `${selector} matches, but it is not shown after ${inSeconds(timeout)}`,
+          );
+        }
       }
       return `wait-for ok ${selector}`;
     },
@@ -173,7 +207,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       const expression = required();
       const page = host.commandPage;
       const evaluate = () => page.evaluate(expression);
-      const late = `the expression has not settled after ${PAGE_COMMAND_LIMIT_MS} ms`;
+      const late = `the expression has not settled after ${inSeconds(PAGE_COMMAND_LIMIT_MS)}`;
       try {
         // A page that is being replaced has no context to evaluate in: ask the next one.
         const value: unknown = await within(
@@ -189,7 +223,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
         );
         return `eval ok ${JSON.stringify(value ?? null) ?? 'null'}`;
       } catch (error) {
-        return `eval error ${error instanceof CommandError ? error.message : describeError(error)}`;
+        return `eval error ${inHostWords(error)}`;
       }
     },
   },
@@ -341,8 +375,10 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
 /** The help, made from the list. */
 export const COMMANDS_HELP = `Commands (one per line on stdin):
 ${STDIN_COMMANDS.map((c) => `  ${c.usage.padEnd(22)}  ${c.help}`).join('\n')}
-A SELECTOR or FILE with blanks in it is written in double quotes, as a JSON string. A page
-command that has not finished after ${PAGE_COMMAND_LIMIT_MS} ms (wait-for: after its MS) ends with a line. quit
-ends the commands under way, except at the end of a script piped in: there it takes its turn.
+A SELECTOR, FILE or TEXT with blanks in it is written in double quotes, as a JSON string. A page
+command that has not finished after ${inSeconds(PAGE_COMMAND_LIMIT_MS)} (wait-for: after its MS) ends with a line, and
+one whose selector matches nothing after ${inSeconds(NO_MATCH_LIMIT_MS)} without a load under way, sooner. Answers
+go to stderr. quit ends the commands under way, except at the end of a script piped in: there it
+takes its turn.
 While a sign-in's page is open, click, type, wait-for, eval and screenshot act on that page.
 `;

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
+import { wellKnownFiles, type WellKnownFile } from '../../lib/config/well_known';
 import { DEMO_CLIENT_ID, startDemoProvider, type DemoProvider } from './provider';
 
 const PUBLIC = join(__dirname, 'public');
@@ -36,17 +37,36 @@ const FILES: Record<string, string> = {
   '/mobile/korvane_app.js': join(__dirname, '..', '..', 'site-kit', 'korvane_app.js'),
 };
 
+/** A file the demo offers for download, with the name the browser is told to save it under. */
+export const DEMO_DOWNLOAD = {
+  path: '/mobile/files/korvane-demo.txt',
+  name: 'korvane-demo.txt',
+  body: 'A file from the Korvane demo site.\n',
+};
+
 export interface DemoSite {
   /** The site's base address, like the phone app's "https://HOST/mobile". */
   baseUrl: string;
   /** The origin of the demo's identity provider. */
   providerOrigin: string;
+  /** The well-known files: those served, and why the others are not. */
+  wellKnown: readonly WellKnownFile[];
   close(): Promise<void>;
 }
 
 export interface DemoSiteOptions {
   /** The app's own scheme, which the provider returns to (default: that of a build without one). */
   appScheme?: string;
+  /**
+   * The deployment settings the site's well-known files are made from: each file is served when
+   * its own setting is there, as `npm run well-known` makes it.
+   */
+  wellKnown?: Record<string, string | undefined>;
+}
+
+/** The demo site could not start: its port is taken, or it may not listen there. */
+export class DemoSiteError extends Error {
+  override name = 'DemoSiteError';
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
@@ -171,9 +191,24 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
   accounts: Accounts,
+  served: ReadonlyMap<string, string>,
 ): Promise<void> {
   const path = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (await signInPage(req, res, path, accounts)) return;
+  const wellKnown = served.get(path);
+  if (wellKnown !== undefined) {
+    send(res, 200, 'application/json', wellKnown);
+    return;
+  }
+  if (path === DEMO_DOWNLOAD.path) {
+    res.writeHead(200, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-disposition': `attachment; filename="${DEMO_DOWNLOAD.name}"`,
+      'cache-control': 'no-store',
+    });
+    res.end(DEMO_DOWNLOAD.body);
+    return;
+  }
   if (path === '/') {
     res.writeHead(302, { location: '/mobile' }).end();
     return;
@@ -217,25 +252,43 @@ export async function startDemoSite(port = 0, options: DemoSiteOptions = {}): Pr
     app: `${appScheme}://open${SIGNED_IN_PATH}`,
     https: `${origin}${SIGNED_IN_PATH}`,
   });
+  const files = wellKnownFiles(options.wellKnown ?? {});
+  const served = new Map(
+    files.flatMap((file) =>
+      file.content === undefined
+        ? []
+        : [[file.path, JSON.stringify(file.content, null, 2)] as const],
+    ),
+  );
   const provider = await startDemoProvider(() => Object.values(returns()));
   const accounts: Accounts = { provider, returns, sessions: new Map(), started: new Map() };
   const server = createServer((req, res) => {
-    handle(req, res, accounts).catch((error: unknown) => {
+    handle(req, res, accounts, served).catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, 'text/plain', String(error));
       else res.destroy();
     });
   });
   // Idle keep-alive sockets would hold close() open.
   server.keepAliveTimeout = 1000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
+  } catch (error) {
+    await provider.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    throw new DemoSiteError(
+      `The demo site cannot listen on port ${port} of 127.0.0.1 (${code === 'EADDRINUSE' ? 'it is in use' : 'not allowed'}): choose another --demo-port, or leave it out for a free one.`,
+    );
+  }
   const { port: bound } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${bound}`;
   return {
     baseUrl: `${origin}/mobile`,
     providerOrigin: provider.origin,
+    wellKnown: files,
     close: async () => {
       await Promise.all([
         new Promise<void>((resolve) => {

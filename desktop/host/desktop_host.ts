@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
-import { pressBackKey } from '../../lib/shell/back_key';
+import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
 import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import {
@@ -104,12 +104,18 @@ export class DesktopHost {
   private endedWith!: (code: number) => void;
   private screenOpened!: () => void;
   private firstLoadSettled!: () => void;
+  private firstScreenDrawn!: () => void;
   /** Resolves with the exit status once the host has closed Chromium for good. */
   readonly ended: Promise<number>;
   /** Resolves once the web view screen is there (after the splash), even if its load fails. */
   readonly opened: Promise<void>;
   /** Resolves once the first load of the site has ended, loaded or failed (or the host stops). */
   readonly loaded: Promise<void>;
+  /**
+   * Resolves once the first screen is drawn: the splash image where the platform has a splash,
+   * else the web view screen (or once the host stops).
+   */
+  readonly drawn: Promise<void>;
 
   private constructor(
     readonly context: BrowserContext,
@@ -119,6 +125,7 @@ export class DesktopHost {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
+    this.drawn = new Promise((resolve) => (this.firstScreenDrawn = resolve));
     this.prompts = new PowerPrompts(io.say);
     this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
     this.decide = navigationDecider(this.makeLauncher(), {
@@ -210,7 +217,11 @@ export class DesktopHost {
   async run(): Promise<void> {
     try {
       if (firstScreen(this.options.platform) === 'splash') {
-        await showSplash(this.page, () => this.stopping);
+        await showSplash(
+          this.page,
+          () => this.stopping,
+          () => this.firstScreenDrawn(),
+        );
       }
       if (!this.stopping) await this.openWebViewScreen();
     } catch (error) {
@@ -218,6 +229,7 @@ export class DesktopHost {
       if (!this.stopping) throw error;
     } finally {
       this.screenOpened();
+      this.firstScreenDrawn();
       if (this.stopping) this.firstLoadSettled();
     }
   }
@@ -255,7 +267,7 @@ export class DesktopHost {
 
   private async hostAction(action: HostAction): Promise<void> {
     try {
-      if (action === 'back') await this.back();
+      if (action === 'back') await this.pressBack();
       else this.screen?.recovery.retryNow();
     } catch (error) {
       this.io.say(`${action} failed: ${describeError(error)}`);
@@ -356,10 +368,23 @@ export class DesktopHost {
 
   /**
    * The system back key: out of an element's full screen first, then one step back in the
-   * history, or leave the app at its start.
+   * history, or leave the app at its start (resolves true then). A failure fails it.
    */
-  back(): Promise<void> {
+  back(): Promise<boolean> {
+    return handleBackKey(this.screen?.webViewController, this.system.leaveApp);
+  }
+
+  /** The back key the user pressed: a failure is logged, as on the phone. */
+  private pressBack(): Promise<void> {
     return pressBackKey(this.screen?.webViewController, this.system.leaveApp, this.io.log);
+  }
+
+  /**
+   * Whether a load of the main frame of the page the commands act on is under way; undefined for
+   * a sign-in's page, whose loads the host does not follow.
+   */
+  get loading(): boolean | undefined {
+    return this.commandPage === this.page ? this.shown.loading : undefined;
   }
 
   /**
@@ -432,9 +457,11 @@ export class DesktopHost {
 
   /**
    * What the screen shows now, as Chromium draws it: no waiting for a load under way; while a
-   * sign-in is open, its page.
+   * sign-in is open, its page. Before the first screen is drawn (the host's first moments), it
+   * waits for it.
    */
   async screenshot(file: string): Promise<void> {
+    await this.drawn;
     const auth = this.auth.page;
     if (auth) await auth.screenshot({ path: file, type: 'png' });
     else await this.shown.screenshot(file);

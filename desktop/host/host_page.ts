@@ -90,6 +90,8 @@ export class HostPage {
   private readonly frameUrls = new Map<string, string>();
   /** The last failed load of the page, until a load starts. */
   failure: LoadFailure | undefined;
+  /** A load of the main frame has started and not yet stopped. */
+  loading = false;
   private platform!: PlatformName;
   /** The status of the page's last error answer. */
   private lastErrorStatus: number | undefined;
@@ -143,6 +145,12 @@ export class HostPage {
       deps.log,
     );
     shown.platform = deps.platform;
+    cdp.on('Page.frameStartedLoading', (event) => {
+      if (event.frameId === shown.mainFrameId) shown.loading = true;
+    });
+    cdp.on('Page.frameStoppedLoading', (event) => {
+      if (event.frameId === shown.mainFrameId) shown.loading = false;
+    });
     cdp.on('Page.frameStartedNavigating', (event) => {
       // Links handed to other apps never start loading in a web view.
       if (!deps.screen() || event.frameId !== shown.mainFrameId || !isWebUrl(event.url)) return;

@@ -10,8 +10,15 @@ import { SPLASH_DURATION_MS } from '../../lib/shell/start_up';
 
 const SPLASH_IMAGE = join(__dirname, '..', '..', 'lib', 'static', 'images', 'first.jpg');
 
-/** Resolves once the three seconds are over, or at once when `stopped` says the host is ending. */
-export async function showSplash(page: Page, stopped: () => boolean): Promise<void> {
+/**
+ * Resolves once the three seconds are over, or at once when `stopped` says the host is ending;
+ * `drawn` is called once the image is on the screen.
+ */
+export async function showSplash(
+  page: Page,
+  stopped: () => boolean,
+  drawn: () => void = () => {},
+): Promise<void> {
   const created = Date.now();
   const readiness = getFirstScreenPicture();
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
@@ -26,7 +33,15 @@ export async function showSplash(page: Page, stopped: () => boolean): Promise<vo
       'position:fixed;inset:0;width:100vw;height:100vh;object-fit:fill;display:block';
     img.id = 'splash';
     document.body.appendChild(img);
+    // On the screen: decoded, and a frame drawn with it.
+    return img
+      .decode()
+      .catch(() => {})
+      .then(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
   }, `data:image/jpeg;base64,${image}`);
+  drawn();
   while (!stopped() && Date.now() - created < SPLASH_DURATION_MS) {
     await new Promise((resolve) =>
       setTimeout(resolve, Math.min(100, SPLASH_DURATION_MS - (Date.now() - created))),

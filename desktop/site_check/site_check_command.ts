@@ -11,101 +11,22 @@ import { mkdtempSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
 
 import { provideHttpTransport } from '../../lib/api/request';
-import { readBaseUrl } from '../../lib/config/base_url';
 import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError, escapeControls } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
+import { UsageError } from '../cli/command_line';
+import { parseCheckCommand, table, type CheckOptions } from './site_check_cli';
 import type { CheckRow, Outcome } from './site_check_row';
 import { SITE_CHECK_ROWS } from './site_check_rows';
-import {
-  CHECK_USAGE,
-  checkSite,
-  LOAD_LIMIT_MS,
-  removeFolder,
-  RUN_MARGIN_MS,
-} from './site_check_run';
+import { CHECK_USAGE, checkSite, removeFolder, RUN_MARGIN_MS } from './site_check_run';
 import { undiciTransport } from '../transport/undici_transport';
 import type { PlatformName } from '../host/chromium';
 import { clearAfterChild, endChildNow, watchParent } from '../cli/parent_watch';
 
-class UsageError extends Error {}
-
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-/** An hour: a longer wait is no check. */
-const MAX_LOAD_LIMIT_MS = 3_600_000;
 type StopSignal = (typeof SIGNALS)[number];
-
-function parse(argv: string[]) {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      strict: true,
-      options: {
-        platform: { type: 'string' },
-        json: { type: 'boolean' },
-        browser: { type: 'string' },
-        'load-limit': { type: 'string' },
-        child: { type: 'boolean' },
-        'profile-dir': { type: 'string' },
-        'end-by': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    });
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  const { values, positionals } = parsed;
-  if (values.help) return { help: true as const };
-  if (positionals.length !== 1) throw new UsageError('give exactly one URL');
-  const reading = readBaseUrl(positionals[0]!);
-  if (reading.problem !== undefined) {
-    throw new UsageError(`the URL ${reading.problem}; got ${JSON.stringify(positionals[0])}`);
-  }
-  const url = reading.url;
-  const platform = values.platform;
-  if (platform !== undefined && platform !== 'android' && platform !== 'ios') {
-    throw new UsageError(`--platform must be android or ios; got ${JSON.stringify(platform)}`);
-  }
-  const limit = values['load-limit'];
-  const loadLimitMs = limit === undefined ? LOAD_LIMIT_MS : Number(limit);
-  if (!/^\d+$/.test(limit ?? '0') || loadLimitMs < 1 || loadLimitMs > MAX_LOAD_LIMIT_MS) {
-    throw new UsageError(
-      `--load-limit must be a whole number of milliseconds from 1 to ${MAX_LOAD_LIMIT_MS}; got ${JSON.stringify(limit)}`,
-    );
-  }
-  return {
-    help: false as const,
-    url,
-    platforms: (platform ? [platform] : ['android', 'ios']) as PlatformName[],
-    json: values.json ?? false,
-    browser: values.browser,
-    loadLimitMs,
-    child: values.child ?? false,
-    profileDir: values['profile-dir'],
-    // The parent's own deadline for a child; not for users (a child ignores a bad one).
-    endBy: Number.isFinite(Number(values['end-by'])) ? Number(values['end-by']) : undefined,
-  };
-}
-
-type Options = Exclude<ReturnType<typeof parse>, { help: true }>;
-
-function table(rows: CheckRow[]): string {
-  const widths = [8, Math.max(...rows.map((r) => r.check.length)), 4];
-  const pad = (text: string, width: number) => text.padEnd(width);
-  return rows
-    .map((r) =>
-      [pad(r.platform, widths[0]!), pad(r.check, widths[1]!), pad(r.status, widths[2]!), r.detail]
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const exitCodeOf = (signal: StopSignal) => 128 + constants.signals[signal];
 
 /** The children under way and their profiles, for every way the parent ends. */
@@ -143,7 +64,7 @@ function lateRows(
  * a child still running is ended, with its Chromium, and gives the rows it had.
  */
 function runChild(
-  options: Options,
+  options: CheckOptions,
   platform: PlatformName,
   browser: string,
   deadline: number,
@@ -227,7 +148,7 @@ function stopParent(signal: StopSignal): void {
   void Promise.all(waits).then(() => process.exit(exitCodeOf(signal)));
 }
 
-async function runAsChild(options: Options, browser: string): Promise<number> {
+async function runAsChild(options: CheckOptions, browser: string): Promise<number> {
   const [platform] = options.platforms;
   const { url } = options;
   const profileDir = options.profileDir!;
@@ -271,7 +192,7 @@ async function runAsChild(options: Options, browser: string): Promise<number> {
 async function main(): Promise<number> {
   // The bound counts from the command's start, its own loading included.
   const begun = Date.now() - process.uptime() * 1000;
-  const options = parse(process.argv.slice(2));
+  const options = parseCheckCommand(process.argv.slice(2));
   if (options.help) {
     process.stdout.write(CHECK_USAGE);
     return 0;

@@ -7,14 +7,14 @@ import {
   APPLE_TEAM_ID_VARIABLE,
 } from '../../lib/config/app_identity';
 import {
+  androidCertSetting,
   APPLE_ASSOCIATION_PATH,
   appleAssociationProblem,
   appleCredentialsGap,
+  appleTeamSetting,
   ASSET_LINKS_PATH,
   assetLinksCredentialsGap,
   assetLinksProblem,
-  wellKnownSettings,
-  type WellKnownSettings,
 } from '../../lib/config/well_known';
 import { describeError } from '../../lib/shell/describe_error';
 import type { PlatformName } from '../host/chromium';
@@ -34,29 +34,29 @@ export async function wellKnownCheck(
   platform: PlatformName,
   env: Record<string, string | undefined> = process.env,
 ): Promise<[CheckStatus, string]> {
-  let settings: WellKnownSettings;
+  // Each platform's file is checked against its own setting alone.
+  let problemOf: ((file: unknown) => string | undefined) | undefined;
+  let gapOf: ((file: unknown) => string | undefined) | undefined;
+  const [path, setting] =
+    platform === 'android'
+      ? [ASSET_LINKS_PATH, ANDROID_CERT_VARIABLE]
+      : [APPLE_ASSOCIATION_PATH, APPLE_TEAM_ID_VARIABLE];
   try {
-    settings = wellKnownSettings(env);
+    if (platform === 'android') {
+      const certs = androidCertSetting(env);
+      problemOf = certs ? (file) => assetLinksProblem(file, certs) : undefined;
+      gapOf = certs ? (file) => assetLinksCredentialsGap(file, certs) : undefined;
+    } else {
+      const team = appleTeamSetting(env);
+      problemOf = team ? (file) => appleAssociationProblem(file, team) : undefined;
+      gapOf = team ? (file) => appleCredentialsGap(file, team) : undefined;
+    }
   } catch (error) {
     return ['fail', (error as Error).message];
   }
-  const { certFingerprints: certs, appleTeamId: team } = settings;
-  const [path, setting, problemOf, gapOf] =
-    platform === 'android'
-      ? [
-          ASSET_LINKS_PATH,
-          ANDROID_CERT_VARIABLE,
-          certs && ((f: unknown) => assetLinksProblem(f, certs)),
-          certs && ((f: unknown) => assetLinksCredentialsGap(f, certs)),
-        ]
-      : [
-          APPLE_ASSOCIATION_PATH,
-          APPLE_TEAM_ID_VARIABLE,
-          team && ((f: unknown) => appleAssociationProblem(f, team)),
-          team && ((f: unknown) => appleCredentialsGap(f, team)),
-        ];
-  if (!problemOf || !gapOf)
+  if (!problemOf || !gapOf) {
     return ['skip', `${setting} is not set: nothing to check the file against`];
+  }
   const address = `${origin}${path}`;
   let response: Response;
   try {

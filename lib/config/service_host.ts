@@ -48,7 +48,7 @@ export function buildServiceHost(env: Environment): string {
     throw new Error(
       `${SERVICE_HOST_VARIABLE} is not set: a production build must name the service's host, ` +
         `such as ${SERVICE_HOST_VARIABLE}=m.example.com (on EAS, a variable of the ` +
-        `"production" environment; see the README's Release section)`,
+        `"production" environment; see docs/release.md)`,
     );
   }
   return DEFAULT_SERVICE_HOST;

@@ -15,10 +15,11 @@ export const WELL_KNOWN_USAGE = `Usage: npm run well-known -- [--out DIR]
 
 Prints /.well-known/assetlinks.json and /.well-known/apple-app-site-association for the service's
 site (the app's links, and its share of the site's passkeys and saved passwords), each under its
-path, from KORVANE_ANDROID_CERT_SHA256 and KORVANE_APPLE_TEAM_ID.
+path, the first from KORVANE_ANDROID_CERT_SHA256 and the second from KORVANE_APPLE_TEAM_ID.
   --out DIR     also write them beneath DIR, as the site serves them
-A file whose setting is not set is left out, with a line on stderr. Exit status: 0 when a file was
-made, 2 when none was or a setting is in the wrong form.
+Each file is made from its own setting alone: a file whose setting is not set, or is not in its
+form, is left out with a line on stderr saying why. Exit status: 0 when every setting that is
+set made its file (and at least one is set), 2 otherwise.
 `;
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
@@ -30,21 +31,45 @@ const GET_LOGIN_CREDS = 'delegate_permission/common.get_login_creds';
 /** Pages a file must let the app open: the base address and a page beneath it. */
 const COVERED_PATHS = [APP_LINK_PATH, `${APP_LINK_PATH}/page`];
 
-export interface WellKnownSettings {
-  /** Undefined when KORVANE_APPLE_TEAM_ID is not set. */
-  appleTeamId: string | undefined;
-  /** Undefined when KORVANE_ANDROID_CERT_SHA256 is not set. */
-  certFingerprints: string[] | undefined;
+/** The signing certificates of KORVANE_ANDROID_CERT_SHA256; undefined when it is not set. */
+export function androidCertSetting(env: Record<string, string | undefined>): string[] | undefined {
+  const cert = env[ANDROID_CERT_VARIABLE];
+  return cert ? checkCertFingerprints(cert) : undefined;
 }
 
-/** The settings that are set, checked; a value in the wrong form throws, naming its setting. */
-export function wellKnownSettings(env: Record<string, string | undefined>): WellKnownSettings {
+/** The team id of KORVANE_APPLE_TEAM_ID; undefined when it is not set. */
+export function appleTeamSetting(env: Record<string, string | undefined>): string | undefined {
   const team = env[APPLE_TEAM_ID_VARIABLE];
-  const cert = env[ANDROID_CERT_VARIABLE];
-  return {
-    appleTeamId: team ? checkAppleTeamId(team) : undefined,
-    certFingerprints: cert ? checkCertFingerprints(cert) : undefined,
+  return team ? checkAppleTeamId(team) : undefined;
+}
+
+/** One of the two files, made from its own setting, or why it was not. */
+export type WellKnownFile = { path: string; setting: string } & (
+  { content: unknown; problem?: undefined } | { content?: undefined; problem: string }
+);
+
+/** Both files, each from its own setting alone: a setting in the wrong form costs its file only. */
+export function wellKnownFiles(env: Record<string, string | undefined>): WellKnownFile[] {
+  const make = (path: string, setting: string, content: () => unknown): WellKnownFile => {
+    try {
+      const made = content();
+      return made === undefined
+        ? { path, setting, problem: `${setting} is not set: no ${path}` }
+        : { path, setting, content: made };
+    } catch (error) {
+      return { path, setting, problem: `${(error as Error).message}: no ${path}` };
+    }
   };
+  return [
+    make(ASSET_LINKS_PATH, ANDROID_CERT_VARIABLE, () => {
+      const certs = androidCertSetting(env);
+      return certs && assetLinks(certs);
+    }),
+    make(APPLE_ASSOCIATION_PATH, APPLE_TEAM_ID_VARIABLE, () => {
+      const team = appleTeamSetting(env);
+      return team && appleAppSiteAssociation(team);
+    }),
+  ];
 }
 
 /** The Apple app id: the team id, then the bundle id. */

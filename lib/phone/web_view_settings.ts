@@ -11,7 +11,7 @@ import type { WebViewProps } from 'react-native-webview';
 //   iOS: suppressesIncrementalRendering false, ignoresViewportScaleLimits false, selectionGranularity
 //   dynamic, scrollsToTop true, isPagingEnabled false, pageZoom 1.0, alwaysBounce false/false,
 //   accessibilityIgnoresInvertColors false, preferredContentMode recommended.
-// Those that differ and need native code are listed in the README; Safe Browsing is a manifest
+// Those that differ and need native code are listed in docs/phone.md; Safe Browsing is a manifest
 // entry (plugins/with_phone_manifest.ts).
 export const SETTINGS = {
   // Both systems.

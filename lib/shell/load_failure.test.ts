@@ -112,3 +112,13 @@ it("shows the app's own view wherever the web view shows nothing", () => {
     showsHttpError('android', 502, true),
   ]).toEqual([true, false, false, false]);
 });
+
+it.each<[string, string | number, string | undefined, ErrorCodes, RegExp]>([
+  ['http://127.0.0.1:9/mobile', 'net::ERR_UNSAFE_PORT', undefined, 'chromium', /to port 9: /],
+  ['http://m.example.com:6000/mobile', -10, 'net::ERR_UNSAFE_PORT', 'android', /to port 6000: /],
+])('names the port Chromium refuses: %s', (url, code, description, codes, port) => {
+  const failure = describeLoadFailure({ url, code, description }, codes);
+  expect(failure.message).toMatch(/^Chromium refuses to connect to port \d+: browsers block it/);
+  expect(failure.message).toMatch(port);
+  expect(failure.kind).toBe('address');
+});

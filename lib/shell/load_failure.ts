@@ -145,6 +145,27 @@ function leavesBlank({ code }: LoadError, codes: ErrorCodes): boolean {
   return codes === 'chromium' && typeof code === 'string' && /^net::ERR_CERT_/.test(code);
 }
 
+/** The port a URL names, in words: its own, or the scheme's. */
+function portOf(url: string | null | undefined): string {
+  try {
+    const parsed = new URL(url ?? '');
+    return parsed.port || (parsed.protocol === 'https:' ? '443' : '80');
+  } catch {
+    return 'of this address';
+  }
+}
+
+/**
+ * Chromium (Android's web view, the desktop) keeps a list of ports that belong to other services
+ * (9, 25, 6000…) and never connects to them: the words say so, and which port.
+ */
+function unsafePortMessage({ url, code, description }: LoadError, codes: ErrorCodes) {
+  const name = codes === 'chromium' ? code : codes === 'android' ? description?.trim() : undefined;
+  return name === 'net::ERR_UNSAFE_PORT'
+    ? `Chromium refuses to connect to port ${portOf(url)}: browsers block it, as it belongs to another kind of service. Serve the site on another port.`
+    : undefined;
+}
+
 export function describeLoadFailure(error: LoadError, codes: ErrorCodes): LoadFailure {
   const { code } = error;
   const kind = kindOf(error, codes);
@@ -155,7 +176,7 @@ export function describeLoadFailure(error: LoadError, codes: ErrorCodes): LoadFa
     url: error.url ?? 'null',
     kind,
     title: LOAD_FAILURE_TITLE,
-    message: MESSAGES[kind === 'http' ? 'other' : kind],
+    message: unsafePortMessage(error, codes) ?? MESSAGES[kind === 'http' ? 'other' : kind],
     detail: detail || 'no details',
     leavesBlank: leavesBlank(error, codes),
   };

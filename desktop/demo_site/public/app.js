@@ -141,6 +141,17 @@ import { isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
     );
   });
 
+  // What the system's file chooser gave the page: each file's name and size.
+  $('file').addEventListener('change', function () {
+    let files = Array.prototype.slice.call($('file').files);
+    $('file-out').textContent = files
+      .map(function (f) {
+        return f.name + ' (' + f.size + ' bytes)';
+      })
+      .join(', ');
+    console.info('chosen: ' + $('file-out').textContent);
+  });
+
   $('assign-weixin').addEventListener('click', function () {
     location.href = 'weixin://dl/scan';
   });

@@ -1,0 +1,153 @@
+// The desktop host's downloads under hostile pages, as a user runs it: frames of another origin
+// and of another site that start downloads, a page that floods them or hands over too much, and
+// files planted in the downloads folder.
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+import { freshProfile, spawnHost } from './desktop_harness';
+import { BIG_DATA_BYTES, FRAME_DOWNLOADS, hostOnHostileSite, REPORT } from './hostile_site';
+
+jest.setTimeout(90_000);
+
+const { site: hostileSite, host, track } = hostOnHostileSite();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const consoleLine = (text: string) => new RegExp(`^consoleMessage \\{message: ${text},`);
+
+describe('downloads', () => {
+  const downloadsDir = () => {
+    const dir = join(freshProfile(), 'saved');
+    return { dir, files: () => (existsSync(dir) ? readdirSync(dir) : []) };
+  };
+
+  it('saves nothing that frames of another origin or another site start, with one line each', async () => {
+    const { dir, files } = downloadsDir();
+    const asked = () =>
+      hostileSite().requests.filter((path) => path.startsWith('/mobile/attachment/'));
+    const before = asked().length;
+    const app = host('/framed-downloads', ['--downloads', dir]);
+    await app.waitForCount('stdout', consoleLine('frame downloads sent'), 2);
+    // Chromium may drop a frame's click now and then: each download it started is counted.
+    let refused = -1;
+    for (
+      let i = 0;
+      i < 40 && refused !== app.stdout.filter((l) => l.startsWith('download ')).length;
+      i++
+    ) {
+      refused = app.stdout.filter((l) => l.startsWith('download ')).length;
+      await pause(500);
+    }
+    const started = asked().length - before;
+    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
+    expect(files()).toEqual([]);
+    const lines = app.stdout.filter((line) => line.startsWith('download '));
+    expect(lines).toHaveLength(started);
+    expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
+    expect(
+      lines.filter((line) => line.includes(`another origin (${hostileSite().otherOrigin})`)).length,
+    ).toBeGreaterThan(0);
+    expect(
+      lines.filter((line) => line.includes('a frame of another site started it')).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it("stops the page's own flood after ten downloads a minute, with one line each", async () => {
+    const { dir, files } = downloadsDir();
+    const app = host('/flood', ['--downloads', dir]);
+    await app.waitFor('stdout', consoleLine('frame downloads sent'));
+    await app.waitForCount('stdout', /^download (saved|refused): /, FRAME_DOWNLOADS);
+    expect(files()).toHaveLength(10);
+    expect(app.stdout.filter((line) => line.startsWith('download refused: '))).toHaveLength(
+      FRAME_DOWNLOADS - 10,
+    );
+  });
+
+  it('refuses a data: link larger than a page may hand over, before it is written', async () => {
+    const { dir, files } = downloadsDir();
+    const app = host('/big-data', ['--downloads', dir]);
+    await app.waitForCount('stdout', /^url /, 1);
+    app.send('click #big');
+    const line = await app.waitFor('stdout', /^download (saved|refused|failed): /, 60_000);
+    expect(line).toMatch(
+      new RegExp(
+        `^download refused: big\\.bin: its ${BIG_DATA_BYTES} bytes are more than the 25 MB`,
+      ),
+    );
+    expect(files()).toEqual([]);
+  });
+
+  it("keeps Playwright's copy in the profile and moves it into place: one copy on disk", async () => {
+    const profile = freshProfile();
+    const dir = join(profile, 'saved');
+    // The host's own temporary folder, where Playwright would keep its copy otherwise.
+    const tmp = freshProfile();
+    const app = spawnHost(
+      [
+        '--headless',
+        '--url',
+        `${hostileSite().baseUrl}/report`,
+        '--profile',
+        profile,
+        '--downloads',
+        dir,
+      ],
+      { env: { TMPDIR: tmp } },
+    );
+    track(app);
+    await app.waitForCount('stdout', /^url /, 1);
+    app.send('click #report');
+    await app.waitFor('stdout', /^download saved: report\.txt /);
+    expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe(REPORT);
+    const everywhere = (root: string): string[] =>
+      readdirSync(root, { withFileTypes: true }).flatMap((entry) =>
+        entry.isDirectory()
+          ? everywhere(join(root, entry.name))
+          : entry.isFile() && readFileSync(join(root, entry.name), 'utf8') === REPORT
+            ? [join(root, entry.name)]
+            : [],
+      );
+    expect([...everywhere(profile), ...everywhere(tmp)]).toEqual([join(dir, 'report.txt')]);
+  });
+});
+
+describe('the downloads folder under attack', () => {
+  it('never writes through a link planted under the name', async () => {
+    const root = freshProfile();
+    const dir = join(root, 'saved');
+    mkdirSync(join(root, 'outside'));
+    mkdirSync(dir);
+    symlinkSync(join('..', 'outside', 'pwned.txt'), join(dir, 'report.txt'));
+    const app = host('/report', ['--downloads', dir]);
+    await app.waitForCount('stdout', /^url /, 1);
+    app.send('click #report');
+    const line = await app.waitFor('stdout', /^download (saved|failed): /);
+    expect(line).toBe(`download saved: report (1).txt (${REPORT.length} bytes)`);
+    expect(existsSync(join(root, 'outside', 'pwned.txt'))).toBe(false);
+    expect(lstatSync(join(dir, 'report.txt')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(dir, 'report (1).txt'), 'utf8')).toBe(REPORT);
+  });
+
+  it('leaves a file written under the same name while the download runs untouched', async () => {
+    const dir = join(freshProfile(), 'saved');
+    const app = host('/report', ['--downloads', dir]);
+    await app.waitForCount('stdout', /^url /, 1);
+    const hold = hostileSite().holdReport();
+    app.send('click #report');
+    await hold.started;
+    // The host has reserved the name: its placeholder is there.
+    while (!existsSync(join(dir, 'report.txt'))) await pause(20);
+    writeFileSync(join(dir, 'report.txt'), 'mine\n');
+    hold.release();
+    const line = await app.waitFor('stdout', /^download (saved|failed): /);
+    expect(readFileSync(join(dir, 'report.txt'), 'utf8')).toBe('mine\n');
+    expect(line).toBe(`download saved: report (1).txt (${REPORT.length} bytes)`);
+    expect(readFileSync(join(dir, 'report (1).txt'), 'utf8')).toBe(REPORT);
+  });
+});
