@@ -1,18 +1,8 @@
 // `npm run check-site` against a hostile or broken site (one that leaves its origin, one that
-// never settles, one whose page never loads, one whose renderer crashes) and stopped by signals:
-// it ends in time, with nothing left behind.
-import { spawn } from 'node:child_process';
-
+// never settles, one whose page never loads, one whose renderer crashes): it ends in time, with
+// nothing left behind. Stopped by signals: site_check_signals.test.ts.
 import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
-import {
-  CHECK_COMMAND,
-  checkEnv,
-  checkOnFixtureSite,
-  leftIn,
-  nothingLeftIn,
-  rowsOf,
-} from './site_check_harness';
-import { ROOT } from './desktop_harness';
+import { checkOnFixtureSite, leftIn, nothingLeftIn, rowsOf } from './site_check_harness';
 
 jest.setTimeout(60_000);
 
@@ -89,32 +79,6 @@ describe('the site check under a hostile or broken site', () => {
     expect(rows.filter((r) => r.check !== 'renderer').map((r) => r.status)).toEqual(
       Array(rows.length - 1).fill('skip'),
     );
-    expect(await nothingLeftIn(tmp)).toEqual({ folders: [], processes: [] });
-  });
-
-  it.each<[NodeJS.Signals, number | null]>([
-    ['SIGINT', 130],
-    ['SIGTERM', 143],
-    ['SIGHUP', 129],
-    ['SIGKILL', null],
-  ])('stopped by %s during a load, leaves no profile and no Chromium', async (signal, status) => {
-    const tmp = ownTmp();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CHECK_COMMAND, `${site().baseUrl}/stall`],
-      {
-        cwd: ROOT,
-        env: checkEnv(tmp),
-      },
-    );
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
-    await untilLoading(tmp, '/mobile/stall');
-    const asked = Date.now();
-    child.kill(signal);
-    expect(await exited).toBe(status);
-    expect(Date.now() - asked).toBeLessThan(10_000);
     expect(await nothingLeftIn(tmp)).toEqual({ folders: [], processes: [] });
   });
 });
