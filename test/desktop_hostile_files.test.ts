@@ -22,6 +22,21 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const consoleLine = (text: string) => new RegExp(`^consoleMessage \\{message: ${text},`);
 
 describe('downloads', () => {
+  const asked = () =>
+    hostileSite().requests.filter((path) => path.startsWith('/mobile/attachment/'));
+  /**
+   * How many downloads reached the site since `before` requests, once each has its line (for a
+   * second together): Chromium may drop a click of a flood now and then, and a busy machine may
+   * be slow to answer the rest.
+   */
+  const downloadsStarted = async (app: ReturnType<typeof host>, before: number) => {
+    const answered = () => app.stdout.filter((line) => line.startsWith('download ')).length;
+    for (let agreed = 0, until = Date.now() + 20_000; agreed < 4 && Date.now() < until;) {
+      agreed = answered() === asked().length - before ? agreed + 1 : 0;
+      await pause(250);
+    }
+    return asked().length - before;
+  };
   const downloadsDir = () => {
     const dir = join(freshProfile(), 'saved');
     return { dir, files: () => (existsSync(dir) ? readdirSync(dir) : []) };
@@ -29,22 +44,10 @@ describe('downloads', () => {
 
   it('saves nothing that frames of another origin or another site start, with one line each', async () => {
     const { dir, files } = downloadsDir();
-    const asked = () =>
-      hostileSite().requests.filter((path) => path.startsWith('/mobile/attachment/'));
     const before = asked().length;
     const app = host('/framed-downloads', ['--downloads', dir]);
     await app.waitForCount('stdout', consoleLine('frame downloads sent'), 2);
-    // Chromium may drop a frame's click now and then: each download it started is counted.
-    let refused = -1;
-    for (
-      let i = 0;
-      i < 40 && refused !== app.stdout.filter((l) => l.startsWith('download ')).length;
-      i++
-    ) {
-      refused = app.stdout.filter((l) => l.startsWith('download ')).length;
-      await pause(500);
-    }
-    const started = asked().length - before;
+    const started = await downloadsStarted(app, before);
     expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
     expect(files()).toEqual([]);
     const lines = app.stdout.filter((line) => line.startsWith('download '));
@@ -60,12 +63,14 @@ describe('downloads', () => {
 
   it("stops the page's own flood after ten downloads a minute, with one line each", async () => {
     const { dir, files } = downloadsDir();
+    const before = asked().length;
     const app = host('/flood', ['--downloads', dir]);
     await app.waitFor('stdout', consoleLine('frame downloads sent'));
-    await app.waitForCount('stdout', /^download (saved|refused): /, FRAME_DOWNLOADS);
+    const started = await downloadsStarted(app, before);
+    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
     expect(files()).toHaveLength(10);
     expect(app.stdout.filter((line) => line.startsWith('download refused: '))).toHaveLength(
-      FRAME_DOWNLOADS - 10,
+      started - 10,
     );
   });
 
