@@ -34,18 +34,24 @@ const alive = (pid: number) => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The watched child under a shell of its own, the shell's pid, and the child's report. */
-async function childUnderShell(mode: 'spin' | 'calm') {
+async function childUnderShell(mode: 'spin' | 'calm' | 'late') {
   const folder = mkdtempSync(join(tmpdir(), 'korvane-watch-'));
   folders.push(folder);
   const script = join(ROOT, 'test', 'watched_child.ts');
   const env = { ...process.env };
   // Not as an npm script: the watch looks at its parent alone.
   delete env.npm_lifecycle_event;
-  const shell = spawn('sh', ['-c', `node --import tsx ${script} ${mode} ${folder} & wait`], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // As `late`, the child is given the shell's pid (`$$`) to watch.
+  const named = mode === 'late' ? ' $$' : '';
+  const shell = spawn(
+    'sh',
+    ['-c', `node --import tsx ${script} ${mode} ${folder}${named} & wait`],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const report = await new Promise<{ pid: number; group: number; plain: number }>((resolve) => {
     let out = '';
     shell.stdout.setEncoding('utf8');
@@ -82,6 +88,14 @@ async function childUnderShell(mode: 'spin' | 'calm') {
     for (let i = 0; i < 60 && alive(report.pid); i++) await pause(100);
     expect(alive(report.pid)).toBe(false);
     // It ended by itself: the watch had nothing to remove.
+    expect(existsSync(join(folder, 'told'))).toBe(true);
+  });
+
+  it('is told when its parent, which it was given, died before the watch began', async () => {
+    const { folder, shell, report } = await childUnderShell('late');
+    shell.kill('SIGKILL');
+    for (let i = 0; i < 60 && alive(report.pid); i++) await pause(100);
+    expect(alive(report.pid)).toBe(false);
     expect(existsSync(join(folder, 'told'))).toBe(true);
   });
 });

@@ -81,6 +81,11 @@ export interface WatchOptions {
   intervalMs?: number;
   /** How long the main thread has to stop by itself once told. */
   graceMs?: number;
+  /**
+   * The parent's pid, where the parent named it: a parent that died before the watch began has
+   * left this process to another (init) by then. Otherwise the parent at the watch's start.
+   */
+  parent?: number;
 }
 
 export interface ParentWatch {
@@ -177,9 +182,8 @@ const timer = setInterval(() => {
  */
 export function watchParent(
   gone: () => void,
-  { intervalMs = 250, graceMs = 5000 }: WatchOptions = {},
+  { intervalMs = 250, graceMs = 5000, parent = process.ppid }: WatchOptions = {},
 ): ParentWatch {
-  const parent = process.ppid;
   const worker = new Worker(WATCH_THREAD, {
     eval: true,
     // Plain JavaScript: no loader of the app's (tsx) is needed on that thread.

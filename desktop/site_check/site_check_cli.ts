@@ -21,6 +21,7 @@ export function parseCheckCommand(argv: readonly string[], env?: Environment) {
       child: { type: 'boolean' },
       'profile-dir': { type: 'string' },
       'end-by': { type: 'string' },
+      parent: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     { positionals: true, env },
@@ -54,6 +55,8 @@ export function parseCheckCommand(argv: readonly string[], env?: Environment) {
     profileDir: values['profile-dir'],
     // The parent's own deadline for a child; not for users (a child ignores a bad one).
     endBy: Number.isFinite(Number(values['end-by'])) ? Number(values['end-by']) : undefined,
+    // The parent's process, for a child's watch; not for users either.
+    parent: /^\d+$/.test(values.parent ?? '') ? Number(values.parent) : undefined,
   };
 }
 

@@ -88,6 +88,9 @@ function runChild(
       profileDir,
       '--end-by',
       String(Math.round(deadline - 500)),
+      // Its watch looks for this process, which may be gone before the child is ready to look.
+      '--parent',
+      String(process.pid),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -167,7 +170,7 @@ async function runAsChild(options: CheckOptions, browser: string): Promise<numbe
       signalled ??= 'SIGHUP';
       stop.abort();
     },
-    { graceMs: 3000 },
+    { graceMs: 3000, parent: options.parent },
   );
   watch.removeOnHardStop(profileDir);
   provideServiceEnvironment({ operatingSystem: () => platform!, baseUrl: () => url });
