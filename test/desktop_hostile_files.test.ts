@@ -51,14 +51,25 @@ describe('downloads', () => {
     expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
     expect(files()).toEqual([]);
     const lines = app.stdout.filter((line) => line.startsWith('download '));
-    expect(lines).toHaveLength(started);
     expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
-    expect(
-      lines.filter((line) => line.includes(`another origin (${hostileSite().otherOrigin})`)).length,
-    ).toBeGreaterThan(0);
-    expect(
-      lines.filter((line) => line.includes('a frame of another site started it')).length,
-    ).toBeGreaterThan(0);
+    // One line for each download (the frames name theirs apart), none twice.
+    const named = lines.map((line) => /^download refused: (\S+):/.exec(line)?.[1]);
+    const requested = asked()
+      .slice(before)
+      .map((path) => path.split('/').pop());
+    expect(lines).toHaveLength(started);
+    expect([...named].sort()).toEqual([...requested].sort());
+    // Each frame's refusals give its reason: the frame of another origin is named.
+    const other = new URL(hostileSite().otherOrigin);
+    for (const line of lines) {
+      expect(line).toMatch(
+        line.includes(`: ${other.hostname}-${other.port}-`)
+          ? `a frame of another origin (${hostileSite().otherOrigin}) started it`
+          : 'a frame of another site started it',
+      );
+    }
+    expect(lines.filter((line) => line.includes('another origin')).length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.includes('another site')).length).toBeGreaterThan(0);
   });
 
   it("stops the page's own flood after ten downloads a minute, with one line each", async () => {

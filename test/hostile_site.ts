@@ -53,7 +53,8 @@ const downloadingFrame = (count: number) =>
       var n = 0;
       var next = function () {
         var a = document.createElement('a');
-        a.href = '/mobile/attachment/' + location.port + '-' + n + '.bin';
+        // Named after the frame's host and port: two frames of one port download apart.
+        a.href = '/mobile/attachment/' + location.hostname + '-' + location.port + '-' + n + '.bin';
         a.download = '';
         document.body.appendChild(a);
         a.click();
