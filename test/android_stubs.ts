@@ -13,15 +13,17 @@ import { dirname, join } from 'node:path';
 export const HAS_JDK = spawnSync('javac', ['-version']).status === 0;
 
 /**
- * Compiles the stubs, the library's `sources` and a driver class (its name and source) into a
- * scratch folder: the class path to run the driver from, and the scratch folder's removal.
+ * Compiles the stubs (`ANDROID_STUBS` unless given others), the library's `sources` and a driver
+ * class (its name and source) into a scratch folder: the class path to run the driver from, and
+ * the scratch folder's removal.
  */
 export function compileWithStubs(
   sources: readonly string[],
   driver: { name: string; source: string },
+  stubSources: Record<string, string> = ANDROID_STUBS,
 ): { classes: string; remove: () => void } {
   const scratch = mkdtempSync(join(tmpdir(), 'korvane-android-'));
-  const stubs = Object.entries(ANDROID_STUBS).map(([name, source]) => {
+  const stubs = Object.entries(stubSources).map(([name, source]) => {
     const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, source);

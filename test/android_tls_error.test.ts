@@ -4,11 +4,11 @@
 // whether the app can show its own error view: Android's web view shows nothing for the
 // cancelled load.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { TLS_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
+import { compileWithStubs } from './android_stubs';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -29,24 +29,15 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
 
 // Without a JDK the source check above is all that can run.
 (hasJdk ? describe : describe.skip)('the patched client, compiled and run', () => {
-  let classes: string;
-  let scratch: string;
+  let compiled: ReturnType<typeof compileWithStubs>;
   beforeAll(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'korvane-client-'));
-    const sources = Object.entries(WEB_VIEW_CLIENT_STUBS).map(([name, source]) => {
-      const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, source);
-      return file;
-    });
-    const driver = join(scratch, 'src', 'TlsCheck.java');
-    writeFileSync(driver, TLS_DRIVER);
-    classes = join(scratch, 'classes');
-    execFileSync('javac', ['-nowarn', '-d', classes, ...sources, CLIENT, driver], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    compiled = compileWithStubs(
+      [CLIENT],
+      { name: 'TlsCheck', source: TLS_DRIVER },
+      WEB_VIEW_CLIENT_STUBS,
+    );
   });
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  afterAll(() => compiled.remove());
 
   const PAGE = 'https://m.example.com/mobile';
   const LINKED = 'https://portal.example/login';
@@ -76,7 +67,7 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
     const input = cases.map(([name, shown, request, failing]) =>
       [name, shown, request, failing, '3'].join(';'),
     );
-    const output = execFileSync('java', ['-cp', classes, 'TlsCheck', input.join('\n')], {
+    const output = execFileSync('java', ['-cp', compiled.classes, 'TlsCheck', input.join('\n')], {
       encoding: 'utf8',
     });
     const outcomes = Object.fromEntries(

@@ -3,11 +3,11 @@
 // the Android and React Native classes it uses, and asked about navigations of the main frame and
 // of frames, with and without a user's gesture.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { NAVIGATION_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
+import { compileWithStubs } from './android_stubs';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -32,26 +32,15 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
 
 // Without a JDK the source check above is all that can run.
 (hasJdk ? describe : describe.skip)('the patched client, compiled and run', () => {
-  let classes: string;
-  let scratch: string;
+  let compiled: ReturnType<typeof compileWithStubs>;
   beforeAll(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'korvane-client-'));
-    const sources = Object.entries(WEB_VIEW_CLIENT_STUBS).map(([name, source]) => {
-      const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, source);
-      return file;
-    });
-    const driver = join(scratch, 'src', 'NavigationCheck.java');
-    writeFileSync(driver, NAVIGATION_DRIVER);
-    classes = join(scratch, 'classes');
-    execFileSync(
-      'javac',
-      ['-nowarn', '-d', classes, ...sources, join(LIBRARY, 'RNCWebViewClient.java'), driver],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+    compiled = compileWithStubs(
+      [join(LIBRARY, 'RNCWebViewClient.java')],
+      { name: 'NavigationCheck', source: NAVIGATION_DRIVER },
+      WEB_VIEW_CLIENT_STUBS,
     );
   });
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+  afterAll(() => compiled.remove());
 
   // name, which frame, a gesture, the library's fallback → what the handler is told
   const cases: [string, 'main' | 'frame' | 'unknown', boolean, boolean, string][] = [
@@ -71,7 +60,7 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
         [name, frame, gesture ? 'gesture' : '', fallback ? 'debugging' : ''].join(';'),
       )
       .join('\n');
-    const output = execFileSync('java', ['-cp', classes, 'NavigationCheck', input], {
+    const output = execFileSync('java', ['-cp', compiled.classes, 'NavigationCheck', input], {
       encoding: 'utf8',
     });
     const told = Object.fromEntries(
