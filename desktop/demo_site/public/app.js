@@ -87,7 +87,13 @@ import { isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
   document.querySelectorAll('[data-kit]').forEach(function (button) {
     button.addEventListener('click', function () {
       let name = button.getAttribute('data-kit');
-      reply(name, KIT[name]());
+      let answer = KIT[name]();
+      reply(name, answer);
+      // Marked once the app has done its part, for a script to wait on.
+      let answered = function () {
+        button.setAttribute('data-answered', '');
+      };
+      answer.then(answered, answered);
     });
   });
   // Malformed calls, which only the raw bridge can make: the app answers them with null.
