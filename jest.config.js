@@ -6,6 +6,7 @@ module.exports = {
   // A rendering test's first render loads much of React Native, which on a busy machine takes
   // longer than jest's 5 s; the end-to-end files set limits of their own.
   testTimeout: 30_000,
+  testSequencer: '<rootDir>/test/first_run_order.js',
   projects: [
     {
       displayName: 'phone-android',

@@ -1,5 +1,6 @@
 // `node scripts/run_built.mjs ENTRY.ts [ARGS…]`: runs one of the project's TypeScript entry
-// points (the desktop host, the benchmarks) as plain JavaScript, with no compiler on the way.
+// points (the desktop host, the site check, the benchmarks) as plain JavaScript, with no
+// compiler on the way.
 // The entry is bundled by esbuild the first time and kept in .cache/built/ under a hash of every
 // source file that went into it; a start whose sources all hash the same runs the kept bundle,
 // any change builds it again first, so a changed source never runs stale. Packages stay outside

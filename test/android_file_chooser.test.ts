@@ -30,11 +30,10 @@ it('is the patched source in node_modules, answering the input when it launches 
 
 // Without a JDK the source check above is all that can run.
 (HAS_JDK ? describe : describe.skip)('the patched chooser, compiled and run', () => {
-  let compiled: { classes: string; remove: () => void };
+  let compiled: { classes: string };
   beforeAll(() => {
     compiled = compileWithStubs([MODULE], { name: 'ChooserCheck', source: CHOOSER_DRIVER });
   });
-  afterAll(() => compiled.remove());
 
   // name, accept, capture, resolvable activities, declared, granted, the user's answer → what happens
   const cases: [string, string, boolean, string[], string[], string[], string, string][] = [

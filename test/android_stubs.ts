@@ -5,37 +5,38 @@
 // declares and which are granted, and what the system and the user were asked.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 
+import { compiledOnce } from './compile_cache';
+
+const JAVAC = spawnSync('javac', ['-version'], { encoding: 'utf8' });
 /** Whether javac is here; without it only the checks of the sources themselves can run. */
-export const HAS_JDK = spawnSync('javac', ['-version']).status === 0;
+export const HAS_JDK = JAVAC.status === 0;
 
 /**
  * Compiles the stubs (`ANDROID_STUBS` unless given others), the library's `sources` and a driver
- * class (its name and source) into a scratch folder: the class path to run the driver from, and
- * the scratch folder's removal.
+ * class (its name and source): the class path to run the driver from, made once for the same
+ * sources and javac (compile_cache.ts).
  */
 export function compileWithStubs(
   sources: readonly string[],
   driver: { name: string; source: string },
   stubSources: Record<string, string> = ANDROID_STUBS,
-): { classes: string; remove: () => void } {
-  const scratch = mkdtempSync(join(tmpdir(), 'korvane-android-'));
-  const stubs = Object.entries(stubSources).map(([name, source]) => {
-    const file = join(scratch, 'src', `${name.replace(/\./g, '/')}.java`);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, source);
-    return file;
+): { classes: string } {
+  const files: Record<string, string> = {};
+  for (const [name, source] of Object.entries(stubSources)) {
+    files[`stubs/${name.replace(/\./g, '/')}.java`] = source;
+  }
+  // Each in a folder of its own: javac wants only the file's name to match its class.
+  sources.forEach((source, i) => {
+    files[`library/${i}/${basename(source)}`] = readFileSync(source, 'utf8');
   });
-  const driverFile = join(scratch, 'src', `${driver.name}.java`);
-  writeFileSync(driverFile, driver.source);
-  const classes = join(scratch, 'classes');
-  execFileSync('javac', ['-nowarn', '-d', classes, ...stubs, ...sources, driverFile], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return { classes, remove: () => rmSync(scratch, { recursive: true, force: true }) };
+  files[`${driver.name}.java`] = driver.source;
+  const classes = compiledOnce(`javac -nowarn\0${JAVAC.stdout}${JAVAC.stderr}`, files, (all, out) =>
+    execFileSync('javac', ['-nowarn', '-d', out, ...all], { stdio: ['ignore', 'pipe', 'pipe'] }),
+  );
+  return { classes };
 }
 
 /** Qualified class name → its source. */

@@ -37,7 +37,6 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
       WEB_VIEW_CLIENT_STUBS,
     );
   });
-  afterAll(() => compiled.remove());
 
   const PAGE = 'https://m.example.com/mobile';
   const LINKED = 'https://portal.example/login';

@@ -34,14 +34,10 @@ it('is called for every web view the library makes, once its settings are set', 
       name: 'WebAuthenticationCheck',
       source: WEB_AUTHENTICATION_DRIVER,
     });
-    try {
-      const output = execFileSync('java', ['-cp', compiled.classes, 'WebAuthenticationCheck'], {
-        encoding: 'utf8',
-      });
-      // The stub's setter throws where the web view lacks the feature: the check keeps it unreached.
-      expect(output.trim().split('\n')).toEqual(['unsupported false -1', 'supported true 1']);
-    } finally {
-      compiled.remove();
-    }
+    const output = execFileSync('java', ['-cp', compiled.classes, 'WebAuthenticationCheck'], {
+      encoding: 'utf8',
+    });
+    // The stub's setter throws where the web view lacks the feature: the check keeps it unreached.
+    expect(output.trim().split('\n')).toEqual(['unsupported false -1', 'supported true 1']);
   });
 });

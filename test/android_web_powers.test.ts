@@ -40,11 +40,10 @@ it('is the patched source in node_modules, deciding capture and location by orig
 
 // Without a JDK the source check above is all that can run.
 (HAS_JDK ? describe : describe.skip)('the patched requests, compiled and run', () => {
-  let compiled: { classes: string; remove: () => void };
+  let compiled: { classes: string };
   beforeAll(() => {
     compiled = compileWithStubs([CLIENT], { name: 'PowersCheck', source: POWERS_DRIVER });
   });
-  afterAll(() => compiled.remove());
 
   /** Runs every case in one JVM; each case's events, in order. */
   function run(cases: Record<string, string>): Record<string, string[]> {

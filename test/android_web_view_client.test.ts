@@ -40,7 +40,6 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
       WEB_VIEW_CLIENT_STUBS,
     );
   });
-  afterAll(() => compiled.remove());
 
   // name, which frame, a gesture, the library's fallback → what the handler is told
   const cases: [string, 'main' | 'frame' | 'unknown', boolean, boolean, string][] = [

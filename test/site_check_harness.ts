@@ -10,6 +10,8 @@ import { browserPath, ROOT } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
 export const CHECK_COMMAND = join(ROOT, 'desktop', 'site_check', 'site_check_command.ts');
+/** Node's arguments that run the check, as `npm run check-site` does. */
+export const CHECK_ARGS = [join(ROOT, 'scripts', 'run_built.mjs'), CHECK_COMMAND];
 
 /** The environment of a check: the browser found, no signing settings, its own TMPDIR. */
 export function checkEnv(tmp: string): NodeJS.ProcessEnv {
@@ -47,7 +49,7 @@ export function checkOnFixtureSite() {
     new Promise((resolve) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', CHECK_COMMAND, ...args],
+        [...CHECK_ARGS, ...args],
         { cwd: ROOT, env: checkEnv(tmp) },
         (error, stdout, stderr) =>
           resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),

@@ -9,6 +9,7 @@ import type { CheckRow } from '../desktop/site_check/site_check_row';
 import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
 import { browserPath, ROOT } from './desktop_harness';
 import { startStarredSite } from './hostile_site';
+import { CHECK_ARGS } from './site_check_harness';
 
 jest.setTimeout(90_000);
 
@@ -45,9 +46,7 @@ function startCheck(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'),
+      ...CHECK_ARGS,
       site.baseUrl,
       '--platform',
       'ios',

@@ -2,7 +2,7 @@
 // time, and leaves no profile and no Chromium.
 import { spawn } from 'node:child_process';
 
-import { CHECK_COMMAND, checkEnv, checkOnFixtureSite, nothingLeftIn } from './site_check_harness';
+import { CHECK_ARGS, checkEnv, checkOnFixtureSite, nothingLeftIn } from './site_check_harness';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(60_000);
@@ -17,14 +17,10 @@ describe('the site check stopped by a signal', () => {
     ['SIGKILL', null],
   ])('stopped by %s during a load, leaves no profile and no Chromium', async (signal, status) => {
     const tmp = ownTmp();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CHECK_COMMAND, `${site().baseUrl}/stall`],
-      {
-        cwd: ROOT,
-        env: checkEnv(tmp),
-      },
-    );
+    const child = spawn(process.execPath, [...CHECK_ARGS, `${site().baseUrl}/stall`], {
+      cwd: ROOT,
+      env: checkEnv(tmp),
+    });
     const exited = new Promise<number | null>((resolve) =>
       child.on('exit', (code) => resolve(code)),
     );

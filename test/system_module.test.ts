@@ -3,10 +3,10 @@
 // API and the Android classes it uses, then called function by function. Its Swift cannot be
 // compiled here (no Swift toolchain on these machines): it is read.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { compiledOnce } from './compile_cache';
 import { ROOT } from './desktop_harness';
 import { EXPO_MODULE_STUBS, SYSTEM_MODULE_DRIVER } from './expo_module_stubs';
 
@@ -16,6 +16,8 @@ const MODULE_DIR = join(ROOT, 'modules/korvane-system');
 const KOTLIN = join(MODULE_DIR, 'android/src/main/java/com/korvane/system/KorvaneSystemModule.kt');
 const SWIFT = join(MODULE_DIR, 'ios/KorvaneSystemModule.swift');
 const KOTLINC = join(ROOT, 'node_modules/kotlin-compiler/bin/kotlinc');
+/** The compiler's package, for the compile cache: read, since asking kotlinc starts a JVM. */
+const compilerPackage = join(ROOT, 'node_modules/kotlin-compiler/package.json');
 
 describe('the module source', () => {
   it('writes the cookies off the JS thread on Android, and has the same function on iOS', () => {
@@ -44,25 +46,23 @@ const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status
 
 // Without a JDK (or without the compiler package) the source check above is all that can run.
 (canCompile ? describe : describe.skip)('the module, compiled and called', () => {
-  let scratch: string;
   let jar: string;
   beforeAll(() => {
-    scratch = mkdtempSync(join(tmpdir(), 'korvane-module-'));
-    const sources = Object.entries(EXPO_MODULE_STUBS).map(([name, source]) => {
-      const file = join(scratch, 'src', name);
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, source);
-      return file;
-    });
-    const driver = join(scratch, 'src', 'Driver.kt');
-    writeFileSync(driver, SYSTEM_MODULE_DRIVER);
-    jar = join(scratch, 'module.jar');
-    execFileSync(KOTLINC, [...sources, KOTLIN, driver, '-include-runtime', '-d', jar], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, JAVA_OPTS: '-Xmx1g' },
-    });
+    const files: Record<string, string> = {
+      ...EXPO_MODULE_STUBS,
+      'Driver.kt': SYSTEM_MODULE_DRIVER,
+      'module/KorvaneSystemModule.kt': readFileSync(KOTLIN, 'utf8'),
+    };
+    // Made once for the same sources and compiler (compile_cache.ts).
+    const compiler = `kotlinc ${readFileSync(compilerPackage, 'utf8')}`;
+    const out = compiledOnce(compiler, files, (sources, dir) =>
+      execFileSync(KOTLINC, [...sources, '-include-runtime', '-d', join(dir, 'module.jar')], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, JAVA_OPTS: '-Xmx1g' },
+      }),
+    );
+    jar = join(out, 'module.jar');
   });
-  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
   const run = (...cases: string[]) =>
     spawnSync('java', ['-jar', jar, ...cases], { encoding: 'utf8', timeout: 60_000 });

@@ -16,6 +16,7 @@ import {
   assetLinks,
 } from '../lib/config/well_known';
 import { browserPath, ROOT } from './desktop_harness';
+import { CHECK_ARGS } from './site_check_harness';
 
 jest.setTimeout(60_000);
 
@@ -297,13 +298,7 @@ describe('npm run well-known', () => {
       const rows = await new Promise<CheckRow[]>((resolve, reject) => {
         execFile(
           process.execPath,
-          [
-            '--import',
-            'tsx',
-            join(ROOT, 'desktop', 'site_check', 'site_check_command.ts'),
-            `${origin}/mobile`,
-            '--json',
-          ],
+          [...CHECK_ARGS, `${origin}/mobile`, '--json'],
           { cwd: ROOT, env: { ...process.env, ...SETTINGS, KORVANE_BROWSER: browserPath() } },
           (error, stdout) => {
             try {

@@ -73,9 +73,9 @@ function runChild(
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      __filename,
+      // This same command, as it was started: its built bundle, or its source through tsx.
+      ...process.execArgv,
+      process.argv[1]!,
       options.url,
       '--platform',
       platform,
