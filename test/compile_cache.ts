@@ -37,8 +37,9 @@ export function compiledOnce(
     build(sources, out);
     try {
       renameSync(scratch, done);
-    } catch {
+    } catch (error) {
       // Another file made the same output meanwhile: theirs is as good.
+      if (!existsSync(join(done, 'out'))) throw error;
     }
   } finally {
     rmSync(scratch, { recursive: true, force: true });
