@@ -485,6 +485,8 @@ describe('a server that closes kept-alive connections without a word', () => {
   const took: number[] = [];
   /** What the server does with the k-th request (from 0) on a connection. */
   let behave: (onConnection: number) => Behaviour;
+  /** How long after its last answer the server closes a connection. */
+  let idleMs = IDLE_MS;
 
   beforeAll(async () => {
     // Closes a connection IDLE_MS after its last answer, as nginx's keepalive_timeout does: no
@@ -514,7 +516,7 @@ describe('a server that closes kept-alive connections without a word', () => {
           socket.write(
             'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 8\r\n\r\n{"ok":1}',
           );
-          idle = setTimeout(() => socket.destroy(), IDLE_MS);
+          idle = setTimeout(() => socket.destroy(), idleMs);
         }
       });
       socket.on('error', () => {});
@@ -526,6 +528,7 @@ describe('a server that closes kept-alive connections without a word', () => {
   beforeEach(() => {
     took.length = 0;
     behave = () => 'answer';
+    idleMs = IDLE_MS;
   });
 
   const call = (n: number) => HttpDio.request(`${base}/mobile/x`, { n });
@@ -555,6 +558,8 @@ describe('a server that closes kept-alive connections without a word', () => {
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS + 50));
     behave = (k) => plan[k] ?? 'answer';
     if (plan.length > 1) {
+      // Kept open until the second call comes, however late a busy machine sends it.
+      idleMs = 5000;
       await call(1);
       // The connection is free again, and kept.
       await new Promise((resolve) => setTimeout(resolve, 20));
