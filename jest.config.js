@@ -36,7 +36,19 @@ module.exports = {
         '<rootDir>/desktop/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // TypeScript to CommonJS and no more: Node runs the rest of the syntax itself, and the
+      // phone's preset (made for Metro) costs twice the time on a first run.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
     },
   ],
 };
