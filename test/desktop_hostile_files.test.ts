@@ -12,7 +12,11 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
-import { freshProfile, spawnHost } from './desktop_harness';
+import { provideHttpTransport } from '../lib/api/request';
+import { provideServiceEnvironment } from '../lib/config/common_config';
+import { DesktopHost } from '../desktop/host/desktop_host';
+import { undiciTransport } from '../desktop/transport/undici_transport';
+import { browserPath, freshProfile, spawnHost } from './desktop_harness';
 import { BIG_DATA_BYTES, FRAME_DOWNLOADS, hostOnHostileSite, REPORT } from './hostile_site';
 
 jest.setTimeout(90_000);
@@ -47,47 +51,64 @@ describe('downloads', () => {
   };
 
   it('saves nothing that frames of another origin or another site start, with one line each', async () => {
+    // In-process, to hear what Chromium tells the host: now and then, on a loaded machine,
+    // Chromium fetches a download of a frame of another site in full and never begins it (no
+    // Browser.downloadWillBegin comes), so counting the site's requests cannot be exact.
     const { dir, files } = downloadsDir();
-    const before = asked().length;
-    const app = host('/framed-downloads', ['--downloads', dir]);
-    await app.waitForCount('stdout', consoleLine('frame downloads sent'), 2);
-    const started = await downloadsStarted(app, before);
-    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
-    expect(files()).toEqual([]);
-    const lines = app.stdout.filter((line) => line.startsWith('download '));
-    expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
-    // A line for each download (the frames name theirs apart), none twice, none for a download
-    // that was not asked for.
-    const named = lines.map((line) => /^download refused: (\S+):/.exec(line)?.[1]);
-    const requested = asked()
-      .slice(before)
-      .map((path) => path.split('/').pop()!);
-    expect(new Set(named).size).toBe(named.length);
-    expect(requested).toEqual(expect.arrayContaining(named));
-    // The frame of another origin runs in the page's process: every download it asked for has
-    // its line. The frame of another site runs in a process of its own, and on a loaded machine
-    // Chromium now and then fetches one of its downloads in full and never begins it (no
-    // Browser.downloadWillBegin reaches the connection, so there is nothing to save or to say):
-    // most of its downloads have their line.
-    const other = new URL(hostileSite().otherOrigin);
-    const ofOtherOrigin = (name: string) => name.startsWith(`${other.hostname}-${other.port}-`);
-    expect(named.filter((name) => ofOtherOrigin(name!)).sort()).toEqual(
-      requested.filter(ofOtherOrigin).sort(),
+    const log: string[] = [];
+    provideServiceEnvironment({
+      operatingSystem: () => 'android',
+      baseUrl: () => hostileSite().baseUrl,
+    });
+    provideHttpTransport(undiciTransport);
+    const app = await DesktopHost.start(
+      {
+        platform: 'android',
+        device: 'phone',
+        headless: true,
+        profileDir: freshProfile(),
+        browserPath: browserPath(),
+        camera: 'fake',
+        openWith: undefined,
+        downloadsDir: dir,
+      },
+      { log: (line) => log.push(line), say: () => {} },
     );
-    const otherSite = requested.filter((name) => !ofOtherOrigin(name));
-    expect(named.length - requested.filter(ofOtherOrigin).length).toBeGreaterThan(
-      otherSite.length / 2,
-    );
-    // Each frame's refusals give its reason: the frame of another origin is named.
-    for (const line of lines) {
-      expect(line).toMatch(
-        line.includes(`: ${other.hostname}-${other.port}-`)
-          ? `a frame of another origin (${hostileSite().otherOrigin}) started it`
-          : 'a frame of another site started it',
-      );
+    try {
+      // The downloads Chromium began: the events the host's own listener hears too.
+      const begun: string[] = [];
+      app.page.on('download', (download) => begun.push(download.suggestedFilename()));
+      await app.page.goto(`${hostileSite().baseUrl}/framed-downloads`);
+      const lines = () => log.filter((line) => line.startsWith('download '));
+      const sent = () => log.filter((line) => consoleLine('frame downloads sent').test(line));
+      // Each begun download has its line for a second (a frame of another site's comes a
+      // second after its event), once both frames have sent theirs.
+      for (let agreed = 0, until = Date.now() + 30_000; agreed < 4;) {
+        if (Date.now() > until) throw new Error(`no end of downloads:\n${log.join('\n')}`);
+        agreed = sent().length === 2 && lines().length === begun.length ? agreed + 1 : 0;
+        await pause(250);
+      }
+      expect(begun.length).toBeGreaterThan(FRAME_DOWNLOADS / 2);
+      expect(files()).toEqual([]);
+      expect(lines().every((line) => line.startsWith('download refused: '))).toBe(true);
+      // A line for each download begun, none twice (the frames name theirs apart).
+      const named = lines().map((line) => /^download refused: (\S+):/.exec(line)?.[1]);
+      expect([...named].sort()).toEqual([...begun].sort());
+      expect(new Set(named).size).toBe(named.length);
+      // Each frame's refusals give its reason: the frame of another origin is named.
+      const other = new URL(hostileSite().otherOrigin);
+      for (const line of lines()) {
+        expect(line).toMatch(
+          line.includes(`: ${other.hostname}-${other.port}-`)
+            ? `a frame of another origin (${hostileSite().otherOrigin}) started it`
+            : 'a frame of another site started it',
+        );
+      }
+      expect(lines().filter((line) => line.includes('another origin')).length).toBeGreaterThan(0);
+      expect(lines().filter((line) => line.includes('another site')).length).toBeGreaterThan(0);
+    } finally {
+      await app.shutdown(0);
     }
-    expect(lines.filter((line) => line.includes('another origin')).length).toBeGreaterThan(0);
-    expect(lines.filter((line) => line.includes('another site')).length).toBeGreaterThan(0);
   });
 
   it("stops the page's own flood after ten downloads a minute, with one line each", async () => {
