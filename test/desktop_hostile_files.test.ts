@@ -26,35 +26,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const consoleLine = (text: string) => new RegExp(`^consoleMessage \\{message: ${text},`);
 
 describe('downloads', () => {
-  const asked = () =>
-    hostileSite().requests.filter((path) => path.startsWith('/mobile/attachment/'));
   /**
-   * How many downloads reached the site since `before` requests, once the lines have caught up:
-   * each has its line for a second, or nothing has changed for three (Chromium may drop a click
-   * of a flood now and then, or a download it fetched, and a busy machine may be slow to answer
-   * the rest).
+   * The host in-process on `path` of the hostile site, saving into `dir`, and the downloads
+   * Chromium began there: the page's `download` events, which the host's own listener hears too.
+   * In-process, since the site's requests cannot be the count: now and then, on a loaded
+   * machine, Chromium fetches a download in full and never begins it (no
+   * Browser.downloadWillBegin comes). Resolves once `sent` pages have said they are done and each
+   * download begun has had its line for a second.
    */
-  const downloadsStarted = async (app: ReturnType<typeof host>, before: number) => {
-    const answered = () => app.stdout.filter((line) => line.startsWith('download ')).length;
-    for (let quiet = 0, last = '', until = Date.now() + 20_000; Date.now() < until;) {
-      const now = `${answered()} ${asked().length - before}`;
-      quiet = now === last ? quiet + 1 : 0;
-      last = now;
-      if (quiet >= (answered() === asked().length - before ? 4 : 12)) break;
-      await pause(250);
-    }
-    return asked().length - before;
-  };
-  const downloadsDir = () => {
-    const dir = join(freshProfile(), 'saved');
-    return { dir, files: () => (existsSync(dir) ? readdirSync(dir) : []) };
-  };
-
-  it('saves nothing that frames of another origin or another site start, with one line each', async () => {
-    // In-process, to hear what Chromium tells the host: now and then, on a loaded machine,
-    // Chromium fetches a download of a frame of another site in full and never begins it (no
-    // Browser.downloadWillBegin comes), so counting the site's requests cannot be exact.
-    const { dir, files } = downloadsDir();
+  const downloadsOf = async (path: string, dir: string, sent: number) => {
     const log: string[] = [];
     provideServiceEnvironment({
       operatingSystem: () => 'android',
@@ -75,53 +55,61 @@ describe('downloads', () => {
       { log: (line) => log.push(line), say: () => {} },
     );
     try {
-      // The downloads Chromium began: the events the host's own listener hears too.
       const begun: string[] = [];
       app.page.on('download', (download) => begun.push(download.suggestedFilename()));
-      await app.page.goto(`${hostileSite().baseUrl}/framed-downloads`);
+      await app.page.goto(`${hostileSite().baseUrl}${path}`);
       const lines = () => log.filter((line) => line.startsWith('download '));
-      const sent = () => log.filter((line) => consoleLine('frame downloads sent').test(line));
-      // Each begun download has its line for a second (a frame of another site's comes a
-      // second after its event), once both frames have sent theirs.
+      const done = () => log.filter((line) => consoleLine('frame downloads sent').test(line));
+      // A frame of another site's line comes a second after its event.
       for (let agreed = 0, until = Date.now() + 30_000; agreed < 4;) {
         if (Date.now() > until) throw new Error(`no end of downloads:\n${log.join('\n')}`);
-        agreed = sent().length === 2 && lines().length === begun.length ? agreed + 1 : 0;
+        agreed = done().length === sent && lines().length === begun.length ? agreed + 1 : 0;
         await pause(250);
       }
-      expect(begun.length).toBeGreaterThan(FRAME_DOWNLOADS / 2);
-      expect(files()).toEqual([]);
-      expect(lines().every((line) => line.startsWith('download refused: '))).toBe(true);
-      // A line for each download begun, none twice (the frames name theirs apart).
-      const named = lines().map((line) => /^download refused: (\S+):/.exec(line)?.[1]);
-      expect([...named].sort()).toEqual([...begun].sort());
-      expect(new Set(named).size).toBe(named.length);
-      // Each frame's refusals give its reason: the frame of another origin is named.
-      const other = new URL(hostileSite().otherOrigin);
-      for (const line of lines()) {
-        expect(line).toMatch(
-          line.includes(`: ${other.hostname}-${other.port}-`)
-            ? `a frame of another origin (${hostileSite().otherOrigin}) started it`
-            : 'a frame of another site started it',
-        );
-      }
-      expect(lines().filter((line) => line.includes('another origin')).length).toBeGreaterThan(0);
-      expect(lines().filter((line) => line.includes('another site')).length).toBeGreaterThan(0);
+      return { begun, lines: lines() };
     } finally {
       await app.shutdown(0);
     }
+  };
+  const downloadsDir = () => {
+    const dir = join(freshProfile(), 'saved');
+    return { dir, files: () => (existsSync(dir) ? readdirSync(dir) : []) };
+  };
+
+  it('saves nothing that frames of another origin or another site start, with one line each', async () => {
+    const { dir, files } = downloadsDir();
+    const { begun, lines } = await downloadsOf('/framed-downloads', dir, 2);
+    expect(begun.length).toBeGreaterThan(FRAME_DOWNLOADS / 2);
+    expect(files()).toEqual([]);
+    expect(lines.every((line) => line.startsWith('download refused: '))).toBe(true);
+    // A line for each download begun, none twice (the frames name theirs apart).
+    const named = lines.map((line) => /^download refused: (\S+):/.exec(line)?.[1]);
+    expect([...named].sort()).toEqual([...begun].sort());
+    // Each frame's refusals give its reason: the frame of another origin is named.
+    const other = new URL(hostileSite().otherOrigin);
+    for (const line of lines) {
+      expect(line).toMatch(
+        line.includes(`: ${other.hostname}-${other.port}-`)
+          ? `a frame of another origin (${hostileSite().otherOrigin}) started it`
+          : 'a frame of another site started it',
+      );
+    }
+    expect(lines.filter((line) => line.includes('another origin')).length).toBeGreaterThan(0);
+    expect(lines.filter((line) => line.includes('another site')).length).toBeGreaterThan(0);
   });
 
   it("stops the page's own flood after ten downloads a minute, with one line each", async () => {
     const { dir, files } = downloadsDir();
-    const before = asked().length;
-    const app = host('/flood', ['--downloads', dir]);
-    await app.waitFor('stdout', consoleLine('frame downloads sent'));
-    const started = await downloadsStarted(app, before);
-    expect(started).toBeGreaterThan(FRAME_DOWNLOADS / 2);
+    const { begun, lines } = await downloadsOf('/flood', dir, 1);
+    expect(begun.length).toBeGreaterThan(FRAME_DOWNLOADS / 2);
     expect(files()).toHaveLength(10);
-    expect(app.stdout.filter((line) => line.startsWith('download refused: '))).toHaveLength(
-      started - 10,
+    // Ten saved, the rest refused, each once.
+    expect(lines.filter((line) => line.startsWith('download saved: '))).toHaveLength(10);
+    expect(lines.filter((line) => line.startsWith('download refused: '))).toHaveLength(
+      begun.length - 10,
     );
+    const named = lines.map((line) => /^download \w+: (\S+?)(?=:| \()/.exec(line)?.[1]);
+    expect([...named].sort()).toEqual([...begun].sort());
   });
 
   it('refuses a data: link larger than a page may hand over, before it is written', async () => {
