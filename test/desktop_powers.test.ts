@@ -46,7 +46,10 @@ describe('the camera and the microphone', () => {
 
     app.send('allow');
     await app.waitForCount('stdout', /message: call audio,video/, 2);
-    expect(app.stderr).toContain(`allow ok: ${question('camera and microphone')}`);
+    // Its answer is on stderr, which keeps no order with stdout.
+    expect(await app.waitFor('stderr', /^allow /)).toBe(
+      `allow ok: ${question('camera and microphone')}`,
+    );
     expect(app.stdout).toContain(`camera and microphone requested by ${otherOrigin}: granted`);
     // The answer holds for the run.
     app.send('click #call');
@@ -63,7 +66,9 @@ describe('the camera and the microphone', () => {
     expect(app.stdout).toContain(
       `camera and microphone requested by ${fixture.site().otherOrigin}: denied by the user`,
     );
-    expect(app.stderr).toContain(`deny ok: ${question('camera and microphone')}`);
+    expect(await app.waitFor('stderr', /^deny /)).toBe(
+      `deny ok: ${question('camera and microphone')}`,
+    );
   });
 
   it('are refused everywhere when the app has no camera permission', async () => {
