@@ -82,20 +82,15 @@ async function childUnderShell(mode: 'spin' | 'calm' | 'late') {
     expect(existsSync(folder)).toBe(false);
   });
 
-  it('is told first, and ends by itself when it can', async () => {
-    const { folder, shell, report } = await childUnderShell('calm');
+  it.each([
+    ['is told first, and ends by itself when it can', 'calm'],
+    ['is told when its parent, which it was given, died before the watch began', 'late'],
+  ] as const)('%s', async (_name, mode) => {
+    const { folder, shell, report } = await childUnderShell(mode);
     shell.kill('SIGKILL');
     for (let i = 0; i < 60 && alive(report.pid); i++) await pause(100);
     expect(alive(report.pid)).toBe(false);
     // It ended by itself: the watch had nothing to remove.
-    expect(existsSync(join(folder, 'told'))).toBe(true);
-  });
-
-  it('is told when its parent, which it was given, died before the watch began', async () => {
-    const { folder, shell, report } = await childUnderShell('late');
-    shell.kill('SIGKILL');
-    for (let i = 0; i < 60 && alive(report.pid); i++) await pause(100);
-    expect(alive(report.pid)).toBe(false);
     expect(existsSync(join(folder, 'told'))).toBe(true);
   });
 });
