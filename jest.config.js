@@ -27,6 +27,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       globalSetup: '<rootDir>/test/global_setup.ts',
+      globalTeardown: '<rootDir>/test/global_teardown.ts',
       cacheDirectory,
       testMatch: [
         '<rootDir>/lib/shell/**/*.test.ts',

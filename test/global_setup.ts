@@ -2,9 +2,30 @@
 // and bring the bundles of the desktop host and the site check up to date, so that the
 // end-to-end tests never wait on an install or a build inside a test's time limit.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureBrowser } from '../desktop/cli/browser';
+
+/** Room enough for a run, whose hosts' profiles come to about 300 MB at the most. */
+const RUN_BYTES = 1024 ** 3;
+
+/**
+ * Every temporary file of the run (the hosts' profiles, Playwright's and Chromium's own) goes
+ * into one folder, removed at the end: in memory where the machine has room for it, as
+ * Chromium's writes and their syncs cost a disk more than the tests.
+ */
+function runFolder(): string {
+  let base = tmpdir();
+  try {
+    const shm = statfsSync('/dev/shm');
+    if (shm.bavail * shm.bsize >= RUN_BYTES) base = '/dev/shm';
+  } catch {
+    // No /dev/shm: the system's temporary folder.
+  }
+  return mkdtempSync(join(base, 'korvane-tests-'));
+}
 
 export default function globalSetup(): void {
   ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
@@ -15,4 +36,6 @@ export default function globalSetup(): void {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
+  // Set here, before jest starts its workers, so that they and all they start inherit it.
+  process.env.TMPDIR = runFolder();
 }
