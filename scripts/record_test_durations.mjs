@@ -1,6 +1,8 @@
 // `node scripts/record_test_durations.mjs`: writes test/durations.json, how long each test file
 // took in the last jest run here (from jest's own timings in .cache/jest). A fresh clone has no
-// timings of its own, and its first run orders the files by these (test/first_run_order.js).
+// timings of its own, and its first run orders the files by these (test/first_run_order.js), so
+// they are best taken from a first run too (`rm -rf .cache && npm test`), which alone transforms
+// and compiles: a later run's would start the files that compile last.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

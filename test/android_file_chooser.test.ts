@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CHOOSER_DRIVER, compileWithStubs, HAS_JDK } from './android_stubs';
+import { QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -134,9 +135,13 @@ it('is the patched source in node_modules, answering the input when it launches 
         ].join(';'),
       )
       .join('\n');
-    const output = execFileSync('java', ['-cp', compiled.classes, 'ChooserCheck', input], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      'java',
+      [...QUICK_JVM, '-cp', compiled.classes, 'ChooserCheck', input],
+      {
+        encoding: 'utf8',
+      },
+    );
     const outcomes = Object.fromEntries(
       output
         .trim()

@@ -8,7 +8,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 
-import { compiledOnce } from './compile_cache';
+import { compiledOnce, QUICK_JVM } from './compile_cache';
 
 const JAVAC = spawnSync('javac', ['-version'], { encoding: 'utf8' });
 /** Whether javac is here; without it only the checks of the sources themselves can run. */
@@ -34,7 +34,9 @@ export function compileWithStubs(
   });
   files[`${driver.name}.java`] = driver.source;
   const classes = compiledOnce(`javac -nowarn\0${JAVAC.stdout}${JAVAC.stderr}`, files, (all, out) =>
-    execFileSync('javac', ['-nowarn', '-d', out, ...all], { stdio: ['ignore', 'pipe', 'pipe'] }),
+    execFileSync('javac', [...QUICK_JVM.map((flag) => `-J${flag}`), '-nowarn', '-d', out, ...all], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
   );
   return { classes };
 }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { TLS_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
 import { compileWithStubs } from './android_stubs';
+import { QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -66,9 +67,13 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
     const input = cases.map(([name, shown, request, failing]) =>
       [name, shown, request, failing, '3'].join(';'),
     );
-    const output = execFileSync('java', ['-cp', compiled.classes, 'TlsCheck', input.join('\n')], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      'java',
+      [...QUICK_JVM, '-cp', compiled.classes, 'TlsCheck', input.join('\n')],
+      {
+        encoding: 'utf8',
+      },
+    );
     const outcomes = Object.fromEntries(
       output
         .trim()

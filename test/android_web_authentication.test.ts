@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { compileWithStubs, HAS_JDK, WEB_AUTHENTICATION_DRIVER } from './android_stubs';
+import { QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -34,9 +35,13 @@ it('is called for every web view the library makes, once its settings are set', 
       name: 'WebAuthenticationCheck',
       source: WEB_AUTHENTICATION_DRIVER,
     });
-    const output = execFileSync('java', ['-cp', compiled.classes, 'WebAuthenticationCheck'], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      'java',
+      [...QUICK_JVM, '-cp', compiled.classes, 'WebAuthenticationCheck'],
+      {
+        encoding: 'utf8',
+      },
+    );
     // The stub's setter throws where the web view lacks the feature: the check keeps it unreached.
     expect(output.trim().split('\n')).toEqual(['unsupported false -1', 'supported true 1']);
   });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { askingOutcome, powerLine, powerQuestion, type Power } from '../desktop/host/device_powers';
 import { SERVICE_ORIGIN_META_DATA } from '../plugins/with_device_powers';
 import { compileWithStubs, HAS_JDK, POWERS_DRIVER } from './android_stubs';
+import { QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -50,9 +51,13 @@ it('is the patched source in node_modules, deciding capture and location by orig
     const input = Object.entries(cases)
       .map(([name, steps]) => `${name};${steps}`)
       .join('\n');
-    const output = execFileSync('java', ['-cp', compiled.classes, 'PowersCheck', input], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      'java',
+      [...QUICK_JVM, '-cp', compiled.classes, 'PowersCheck', input],
+      {
+        encoding: 'utf8',
+      },
+    );
     return Object.fromEntries(
       output
         .trim()

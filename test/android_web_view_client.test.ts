@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { NAVIGATION_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
 import { compileWithStubs } from './android_stubs';
+import { QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -59,9 +60,13 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
         [name, frame, gesture ? 'gesture' : '', fallback ? 'debugging' : ''].join(';'),
       )
       .join('\n');
-    const output = execFileSync('java', ['-cp', compiled.classes, 'NavigationCheck', input], {
-      encoding: 'utf8',
-    });
+    const output = execFileSync(
+      'java',
+      [...QUICK_JVM, '-cp', compiled.classes, 'NavigationCheck', input],
+      {
+        encoding: 'utf8',
+      },
+    );
     const told = Object.fromEntries(
       output
         .trim()

@@ -4,6 +4,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+/**
+ * For the JVMs the tests start, all short-lived: the quick compiler alone and one collector
+ * thread, which halve the CPU that javac, kotlinc and the checks spend, beside everything else.
+ */
+export const QUICK_JVM = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+
 const CACHE = join(__dirname, '..', '.cache', 'compiled');
 
 /**

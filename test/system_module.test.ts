@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { compiledOnce } from './compile_cache';
+import { compiledOnce, QUICK_JVM } from './compile_cache';
 import { ROOT } from './desktop_harness';
 import { EXPO_MODULE_STUBS, SYSTEM_MODULE_DRIVER } from './expo_module_stubs';
 
@@ -58,14 +58,14 @@ const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status
     const out = compiledOnce(compiler, files, (sources, dir) =>
       execFileSync(KOTLINC, [...sources, '-include-runtime', '-d', join(dir, 'module.jar')], {
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, JAVA_OPTS: '-Xmx1g' },
+        env: { ...process.env, JAVA_OPTS: ['-Xmx1g', ...QUICK_JVM].join(' ') },
       }),
     );
     jar = join(out, 'module.jar');
   });
 
   const run = (...cases: string[]) =>
-    spawnSync('java', ['-jar', jar, ...cases], { encoding: 'utf8', timeout: 60_000 });
+    spawnSync('java', [...QUICK_JVM, '-jar', jar, ...cases], { encoding: 'utf8', timeout: 60_000 });
 
   it('defines its functions with the Expo Modules API, flushCookies off the JS thread', () => {
     expect(run().stdout.split('\n')[0]).toBe(
