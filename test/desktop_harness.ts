@@ -22,6 +22,9 @@ export function freshProfile(): string {
   return mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
 }
 
+/** How long after a child's exit its last lines may still come, unless its streams close first. */
+const OUTPUT_AFTER_EXIT_MS = 250;
+
 export interface HostProcess {
   stdout: string[];
   stderr: string[];
@@ -94,8 +97,15 @@ export function spawnHost(
       }
     });
   }
+  // Node may tell of the exit before the last lines are read: the ending waits for the streams
+  // to close too, unless a process the child left behind keeps them open (the host, when npm
+  // above it was killed).
   const ending = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
+    child.on('exit', (code, signal) => {
+      const done = () => resolve({ code, signal });
+      const timer = setTimeout(done, OUTPUT_AFTER_EXIT_MS);
+      child.on('close', () => (clearTimeout(timer), done()));
+    }),
   );
   const exited = ending.then(({ code }) => code);
   return {

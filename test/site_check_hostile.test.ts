@@ -72,8 +72,9 @@ function startCheck(
   let stdout = '';
   child.stdout!.setEncoding('utf8');
   child.stdout!.on('data', (chunk: string) => (stdout += chunk));
+  // On 'close', once all of stdout is read: 'exit' may come before its last lines.
   const done = new Promise<{ code: number | null; stdout: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout })),
+    child.on('close', (code) => resolve({ code, stdout })),
   );
   return { child, done };
 }
