@@ -2,7 +2,7 @@
 // and bring the bundles of the desktop host and the site check up to date, so that the
 // end-to-end tests never wait on an install or a build inside a test's time limit.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, statfsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,10 +11,22 @@ import { ensureBrowser } from '../desktop/cli/browser';
 /** Room enough for a run, whose hosts' profiles come to about 300 MB at the most. */
 const RUN_BYTES = 1024 ** 3;
 
+const PREFIX = 'korvane-tests-';
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Every temporary file of the run (the hosts' profiles, Playwright's and Chromium's own) goes
  * into one folder, removed at the end: in memory where the machine has room for it, as
- * Chromium's writes and their syncs cost a disk more than the tests.
+ * Chromium's writes and their syncs cost a disk more than the tests. The folder is named after
+ * jest's process, so that one a stopped run left behind goes at the next run's start.
  */
 function runFolder(): string {
   let base = tmpdir();
@@ -24,7 +36,11 @@ function runFolder(): string {
   } catch {
     // No /dev/shm: the system's temporary folder.
   }
-  return mkdtempSync(join(base, 'korvane-tests-'));
+  for (const name of readdirSync(base)) {
+    const pid = Number(new RegExp(`^${PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (pid && !running(pid)) rmSync(join(base, name), { recursive: true, force: true });
+  }
+  return mkdtempSync(join(base, `${PREFIX}${process.pid}-`));
 }
 
 export default function globalSetup(): void {
