@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
+import type { BrowserContext } from 'playwright-core';
+
 import { ensureBrowser } from '../desktop/cli/browser';
 import { DesktopHost, type HostIo } from '../desktop/host/desktop_host';
 import { setCommonToken } from '../lib/config/common_config';
@@ -197,6 +199,18 @@ export function commandOnFixtureSite() {
  * loose enough for a machine busy with other work.
  */
 export const PROMPTLY_MS = 10_000;
+
+/**
+ * How many pages the context has once the windows Chromium opened are closed: the host closes
+ * each as it appears, and Playwright hears of it a moment later, maybe after the page's load.
+ */
+export async function pagesLeft(context: BrowserContext): Promise<number> {
+  const deadline = Date.now() + PROMPTLY_MS;
+  while (context.pages().length > 1 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return context.pages().length;
+}
 
 /** `what`, or a failure once `ms` have passed. */
 export async function within<T>(ms: number, what: Promise<T>): Promise<T> {

@@ -6,7 +6,7 @@ import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/transport/undici_transport';
 import { type DesktopHost } from '../desktop/host/desktop_host';
 import { DESKTOP_BINDING_NAME } from '../desktop/host/page_extras';
-import { startInProcess } from './desktop_harness';
+import { pagesLeft, startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
 jest.setTimeout(60_000);
@@ -220,7 +220,7 @@ describe('the navigation policy', () => {
     expect(host.page.url()).toBe(demo.baseUrl);
     await host.page.click('#blank');
     await host.page.waitForURL(`${demo.baseUrl}/second`);
-    expect(host.context.pages()).toHaveLength(1);
+    expect(await pagesLeft(host.context)).toBe(1);
   });
 
   it('lets no script open a window without a user action', async () => {

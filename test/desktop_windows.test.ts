@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
 import type { PlatformName } from '../desktop/host/chromium';
 import { DesktopHost } from '../desktop/host/desktop_host';
-import { browserPath, freshProfile, PROMPTLY_MS } from './desktop_harness';
+import { browserPath, freshProfile, pagesLeft } from './desktop_harness';
 
 jest.setTimeout(60_000);
 
@@ -98,18 +98,6 @@ async function start(platform: PlatformName, path = '/mobile'): Promise<void> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
 
-/**
- * How many pages the context has once the windows Chromium opened are closed: the host closes
- * each as it appears, and Playwright hears of it a moment later, maybe after the page's load.
- */
-async function pagesLeft(): Promise<number> {
-  const deadline = Date.now() + PROMPTLY_MS;
-  while (host.context.pages().length > 1 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return host.context.pages().length;
-}
-
 describe.each<PlatformName>(['android', 'ios'])('as %s', (platform) => {
   it(`loads a tapped window.open in the page, returning ${platform === 'android' ? "the page's own window" : 'null'}, and nothing without a user action`, async () => {
     await start(platform);
@@ -117,14 +105,14 @@ describe.each<PlatformName>(['android', 'ios'])('as %s', (platform) => {
     expect(await host.page.evaluate('window.__loadOpen')).toBeNull();
     expect(await tapAndRead(host)).toBe(platform === 'android' ? 'own' : 'null');
     expect(host.page.url()).toBe(`${sites.site}/mobile/opened`);
-    expect(await pagesLeft()).toBe(1);
+    expect(await pagesLeft(host.context)).toBe(1);
   });
 
   it('loads a tapped target=_blank link in the page', async () => {
     await start(platform);
     await host.page.tap('#blank');
     await host.page.waitForURL(`${sites.site}/mobile/blank`);
-    expect(await pagesLeft()).toBe(1);
+    expect(await pagesLeft(host.context)).toBe(1);
   });
 
   it('goes back to the opener on a window.close() of the page a window.open brought in, and ignores it elsewhere', async () => {
@@ -155,7 +143,7 @@ describe.each<PlatformName>(['android', 'ios'])('as %s', (platform) => {
     await foreign.locator('#open').tap();
     await settle();
     expect(host.page.url()).toBe(`${sites.site}/mobile/framed`);
-    expect(await pagesLeft()).toBe(1);
+    expect(await pagesLeft(host.context)).toBe(1);
     expect(out.filter((l) => l.startsWith('window refused'))).toEqual([
       `window refused: a frame of ${sites.other} may not open one over ${sites.site}`,
       `window refused: a frame of ${sites.other} may not open one over ${sites.site}`,
