@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 
 /**
  * For the JVMs the tests start, all short-lived: the quick compiler alone and one collector
- * thread, which halve the CPU that javac, kotlinc and the checks spend, beside everything else.
+ * thread, which take a third to a half off the CPU that javac, kotlinc and the checks spend.
  */
 export const QUICK_JVM = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
 
