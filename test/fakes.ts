@@ -61,6 +61,9 @@ export class FakeController implements WebViewController {
   load = jest.fn((_url: string) => {
     this.history++;
   });
+  /** The event scripts the shell ran in the page. */
+  readonly eventScripts: string[] = [];
+  runEventScript = (script: string): void => void this.eventScripts.push(script);
   exitFullScreen?: () => Promise<boolean>;
 }
 

@@ -12,10 +12,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { deferred, FakeLog, FakeSystem, FakeToken, MemoryFolder } from './fakes';
 import { DownloadReceiver } from '../lib/phone/download_receiver';
-import { appBridge } from '../lib/shell/page_bridge';
+import { PageBridge } from '../lib/shell/page_bridge';
 import { PageChannel } from '../lib/phone/page_channel';
 import { EXIT_FULL_SCREEN_SCRIPT, pageDownloadExpression } from '../lib/phone/phone_page_script';
-import type { EdgeReading } from '../lib/shell/edges';
+import { edgesFeature, type EdgeReading } from '../lib/shell/features/edges';
+import { fullScreenFeature } from '../lib/shell/features/full_screen';
+import { notifyFeature } from '../lib/shell/features/notify';
+import { printFeature } from '../lib/shell/features/print';
+import { windowFeature } from '../lib/shell/features/windows';
 import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
 import { browserPath } from './desktop_harness';
@@ -150,8 +154,10 @@ interface Phone {
   downloads: DownloadReceiver;
   /** The titles of the pages that asked the app to print. */
   prints: string[];
-  /** The page colours posted, in order. */
+  /** The page colours posted, in order, each as it changed. */
   edges: EdgeReading[];
+  /** The colours posted after each page's load. */
+  loadedEdges: EdgeReading[];
   /** What the page said of full screen, in turn. */
   fullScreen: boolean[];
 }
@@ -170,7 +176,6 @@ async function phone(
   const token = new FakeToken();
   const system = new FakeSystem();
   const serviceOrigin = service.origin;
-  const bridge = appBridge(serviceOrigin, log.sink, system);
   const screen = new WebViewScreen({
     baseUrl: `${serviceOrigin}/mobile`,
     userAgent: () => 'Android/KORVANE_APP',
@@ -182,6 +187,7 @@ async function phone(
   const folder = new MemoryFolder();
   const prints: string[] = [];
   const edges: EdgeReading[] = [];
+  const loadedEdges: EdgeReading[] = [];
   const fullScreen: boolean[] = [];
   const downloads = new DownloadReceiver({
     folder,
@@ -189,6 +195,30 @@ async function phone(
     serviceOrigin,
     limitBytes: TEST_LIMIT,
   });
+  // The phone's features, each doing no more than say what it was told.
+  const bridge = new PageBridge(
+    [
+      notifyFeature(system, log.sink),
+      printFeature((title) => prints.push(title)),
+      windowFeature({
+        rule: {
+          opened: (url, entry) => log.sink(`window-open at entry ${entry} of ${url}`),
+          closeRequested: (url, entry) => log.sink(`window-close at entry ${entry} of ${url}`),
+        },
+        pageUrl: () => screen.url,
+        watchesWindows: false,
+      }),
+      fullScreenFeature({ set: (on) => fullScreen.push(on) }),
+      // Each reading as it changes; the one after a load comes whether or not it did.
+      edgesFeature({
+        report: ({ reading, afterLoad }) => {
+          if (afterLoad) loadedEdges.push(reading);
+          if (JSON.stringify(reading) !== JSON.stringify(edges.at(-1))) edges.push(reading);
+        },
+      }),
+    ],
+    { serviceOrigin, log: log.sink },
+  );
   const channel = new PageChannel({
     secret: SECRET,
     serviceOrigin,
@@ -199,21 +229,18 @@ async function phone(
         .catch(() => {}),
     onConsole: (level, text) => log.sink(`console ${level} ${text}`),
     onUncaught: (description) => screen.onUncaughtError(description),
-    onWindow: (kind, entry, senderUrl) => log.sink(`${kind} at entry ${entry} of ${senderUrl}`),
-    onCall: (name, args, senderUrl) =>
-      bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
+    onCall: (name, args, caller) => bridge.dispatch(name, args, caller),
     log: log.sink,
     evaluationTimeoutMs,
     onDownload: (message) => downloads.receive(message),
     onDocumentStarted: (doc) => downloads.documentStarted(doc),
-    onFullScreen: (on) => fullScreen.push(on),
     downloads: { limitBytes: TEST_LIMIT, fetchOwnLinks },
-    onPrint: (title) => prints.push(title),
-    onEdges: (reading) => edges.push(reading),
+    features: bridge.features,
   });
   screen.onCreated(
     channel.controller({ canGoBack: async () => false, goBack: () => {}, load: () => {} }),
   );
+  bridge.pageChanged();
   // Every frame can post; the app is told the posting frame's origin.
   await context.exposeBinding('__nativePost', (source, data: string) =>
     channel.receive(data, new URL(source.frame.url()).origin),
@@ -237,6 +264,7 @@ async function phone(
     fullScreen,
     prints,
     edges,
+    loadedEdges,
   };
 }
 
@@ -689,6 +717,12 @@ describe('printing and the page colours', () => {
       { themeColour: '#ffffff', background: '#ffffff' },
       { themeColour: '#101010', background: '#ffffff' },
       { themeColour: '#004080', background: '#ffffff' },
+      { themeColour: null, background: '#010203' },
+    ]);
+    // Once after each page's load, changed or not.
+    await until(() => p.loadedEdges.length > 1, p.page);
+    expect(p.loadedEdges).toEqual([
+      { themeColour: '#ffffff', background: '#ffffff' },
       { themeColour: null, background: '#010203' },
     ]);
   });

@@ -68,11 +68,13 @@ export async function signInScreen() {
     },
     /** What the app answered call `id` with, if it has. */
     reply(callId: number): unknown {
-      const prefix = `window.__korvaneReply && window.__korvaneReply("d1", ${callId}, `;
-      const script = injected().find((s) => s.startsWith(prefix));
+      const call = `window.__korvaneReply("d1", ${callId}, `;
+      const script = injected().find(
+        (s) => s.startsWith('location.origin === "https://m.example.com" && ') && s.includes(call),
+      );
       return script === undefined
         ? undefined
-        : JSON.parse(script.slice(prefix.length, script.lastIndexOf(');')));
+        : JSON.parse(script.slice(script.indexOf(call) + call.length, script.lastIndexOf(');')));
     },
   };
 }

@@ -16,7 +16,7 @@ import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app
 import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { WEB_SCHEMES } from '../lib/config/url_schemes';
 import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
-import { parseNotifyMessage } from '../lib/shell/page_bridge';
+import { parseNotifyMessage } from '../lib/shell/features/notify';
 import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT, SIGN_IN_HANDLER } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
 import { COMMANDS_HELP } from '../desktop/commands/stdin_commands';
@@ -172,7 +172,7 @@ describe('the integration guide', () => {
     ]) {
       expect(spans).toContain(name);
     }
-    expect(desktopPageScript()).toContain('callHandler');
+    expect(desktopPageScript('https://m.example.com', [])).toContain('callHandler');
     const messages = [...guide.matchAll(/^\| `(\{"cmd"[^`]*)`/gm)].map((m) => m[1]!);
     expect(messages.map((m) => parseNotifyMessage([m]).cmd)).toEqual([
       'landscape',

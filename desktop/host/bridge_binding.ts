@@ -1,31 +1,18 @@
-// The page's calls to the app on the desktop: a browser binding that the desktop's page script
-// forwards to, from the main frame of the service's own pages only; the bridge's handlers are all
-// it reaches. Beside it the page's requests for the device's powers and its window.print(), and
-// its window.close(). Bindings and scripts of the context hold for every page, a replacement
-// page's too.
+// The page's calls to the app on the desktop: one browser binding that the desktop's page script
+// forwards every feature's calls to, from every frame; the bridge checks who called. Bindings and
+// scripts of the context hold for every page, a replacement page's too.
 import type { BrowserContext } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
 import type { PageBridge } from '../../lib/shell/page_bridge';
 import type { PlatformName } from './chromium';
-import {
-  DESKTOP_BINDING_NAME,
-  desktopPageScript,
-  WINDOW_CLOSE_BINDING,
-  windowScript,
-} from './page_extras';
-import { PRINT_SCRIPT, wirePagePrint, type PrintDeps } from './page_print';
-import { POWER_SCRIPT, wirePowerRequests, type PowerDeps } from './power_requests';
-import { PERMISSION_SCRIPT, wirePermissionRequests } from './user_prompts';
+import { DESKTOP_BINDING_NAME, desktopPageScript, windowScript } from './page_extras';
 
 export interface BindingDeps {
-  powers: PowerDeps;
-  print: PrintDeps;
+  serviceOrigin: string;
   log: LogSink;
   platform: PlatformName;
-  /** The main frame's page `url` called window.close(). */
-  windowClosed: (url: string) => void;
 }
 
 export async function wireBridgeBinding(
@@ -34,34 +21,24 @@ export async function wireBridgeBinding(
   deps: BindingDeps,
 ): Promise<void> {
   const { log } = deps;
-  await Promise.all([
-    context.exposeBinding(DESKTOP_BINDING_NAME, async (source, name: unknown, args: unknown) => {
+  await context.exposeBinding(
+    DESKTOP_BINDING_NAME,
+    async (source, name: unknown, args: unknown) => {
       try {
+        const main = source.page.mainFrame();
         return await bridge.dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], {
           url: source.frame.url(),
-          isMainFrame: source.frame === source.page.mainFrame(),
+          isMainFrame: source.frame === main,
+          pageUrl: main.url(),
         });
       } catch (error) {
         log(`page call failed: ${describeError(error)}`);
         return null;
       }
-    }),
-    // Only the page's own window.close() counts; a frame's closes nothing on a phone either.
-    context.exposeBinding(WINDOW_CLOSE_BINDING, (source) => {
-      if (source.frame === source.page.mainFrame()) deps.windowClosed(source.frame.url());
-    }),
-    wirePermissionRequests(context, log),
-    wirePowerRequests(context, deps.powers),
-    wirePagePrint(context, deps.print),
-  ]);
-  // The scripts wrap the bindings, so they go in after them; one script, one round trip.
+    },
+  );
+  // The script wraps the binding, so it goes in after it; one script, one round trip.
   await context.addInitScript(
-    [
-      desktopPageScript(),
-      windowScript(deps.platform),
-      PERMISSION_SCRIPT,
-      POWER_SCRIPT,
-      PRINT_SCRIPT,
-    ].join('\n'),
+    `${desktopPageScript(deps.serviceOrigin, bridge.features)}\n${windowScript(deps.platform)}`,
   );
 }

@@ -1,14 +1,18 @@
 // The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
-// This file composes the pieces and owns start and shutdown; the page the screen shows and all
-// its wiring (host_page.ts), the page's calls to the app (bridge_binding.ts), Chromium's options,
-// the navigation policy, the system services and the splash live beside it.
+// This file gives the shell core its ports (composeShell), and owns start and shutdown; the page
+// the screen shows and all its wiring (host_page.ts), the page's calls to the app
+// (bridge_binding.ts), Chromium's options, the windows, the system services and the splash live
+// beside it.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
+import { composeShell, type AppShell } from '../../lib/shell/app_shell';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError } from '../../lib/shell/describe_error';
 import { DownloadAllowance } from '../../lib/shell/download_allowance';
+import { powerFeature, type PowerPorts } from '../../lib/shell/features/device_powers';
+import { permissionRequestsFeature } from '../../lib/shell/features/permission_requests';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -18,12 +22,9 @@ import {
   type WebViewController,
 } from '../../lib/shell/host_ports';
 import { hasStoreLinks } from '../../lib/shell/intent_uri';
-import { appBridge } from '../../lib/shell/page_bridge';
-import { SignInRule } from '../../lib/shell/sign_in';
-import { WindowRule } from '../../lib/shell/windows';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
-import { appWebViewScreen, type WebViewScreen } from '../../lib/shell/web_view_screen';
+import type { WebViewScreen } from '../../lib/shell/web_view_screen';
 import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
 import { wireBridgeBinding } from './bridge_binding';
 import {
@@ -37,10 +38,10 @@ import { emptyIncoming } from './profile';
 import type { PageFiles } from './files';
 import { HostPage } from './host_page';
 import { simulatedLauncher, systemLauncher } from './launcher';
-import { closeOtherWindows, navigationDecider, type Decide } from './navigation';
+import { closeOtherWindows } from './navigation';
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
-import { PowerPrompts, type CameraSetting } from './power_requests';
+import { desktopPowers, PowerPrompts, type CameraSetting } from './power_requests';
 import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
@@ -82,16 +83,14 @@ export interface HostIo {
 }
 
 export class DesktopHost {
-  screen: WebViewScreen | undefined;
+  /** The shell core, composed with the desktop's ports. */
+  private readonly shell: AppShell;
+  /** Whether the web view screen is there (after the splash). */
+  private screenOpen = false;
   private readonly system: DesktopSystem;
-  private readonly decide: Decide;
   private readonly downloads = new DownloadAllowance();
   /** The sign-in's second browser context, the system browser of a phone. */
   private readonly auth: DesktopAuthSession;
-  private signIn: SignInRule | undefined;
-  private readonly windows: WindowRule;
-  /** The app's questions before another site gets the camera, microphone or position. */
-  private readonly prompts: PowerPrompts;
   private readonly sessionCookies: SessionCookies;
   /** What `offline on` put the page's network in. */
   private offline = false;
@@ -121,18 +120,15 @@ export class DesktopHost {
     readonly context: BrowserContext,
     private readonly options: HostOptions,
     private readonly io: HostIo,
+    /** The app's questions before another site gets the camera, microphone or position. */
+    private readonly prompts: PowerPrompts,
+    powers: Omit<PowerPorts, 'serviceOrigin'>,
   ) {
     this.ended = new Promise((resolve) => (this.endedWith = resolve));
     this.opened = new Promise((resolve) => (this.screenOpened = resolve));
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
     this.drawn = new Promise((resolve) => (this.firstScreenDrawn = resolve));
-    this.prompts = new PowerPrompts(io.say);
     this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
-    this.decide = navigationDecider(this.makeLauncher(), {
-      log: io.log,
-      // An intent link's fallback page, in whichever page is the web view now.
-      loadInWebView: (url) => this.loadInPage(url),
-    });
     this.system = desktopSystem({
       page: () => this.page,
       device: options.device,
@@ -148,10 +144,39 @@ export class DesktopHost {
       device: options.device,
       say: io.say,
     });
-    this.windows = new WindowRule({
+    this.shell = composeShell({
       log: io.log,
-      controller: () => this.screen?.webViewController,
+      system: this.system,
+      launcher: this.makeLauncher(),
+      appScheme: options.appScheme ?? DEFAULT_APP_SCHEME,
+      startLink: options.link,
+      signIn: {
+        session: this.auth,
+        crypto: desktopAuthCrypto,
+        identityOrigins: options.authOrigins ?? [],
+      },
+      requestFrame: (callback) => setTimeout(callback, 16),
+      rebuild: () => void this.shell.screen.build(),
+      retry: (failure) => this.shown.retry(failure),
+      flushCookies: () => this.sessionCookies.save(),
+      print: (title) => this.shown.print(title),
+      leaveFullScreen: () =>
+        void this.shown
+          .exitFullScreen()
+          .catch((error: unknown) => io.say(`leaving full screen failed: ${describeError(error)}`)),
+      // The preview says after each load what the phone paints around the page.
+      edgesLines: 'after each load',
+      windows: { watches: true, historyEntry: () => this.shown.historyEntry() },
+      features: (serviceOrigin) => [
+        powerFeature({ serviceOrigin, ...powers }),
+        permissionRequestsFeature(io.log),
+      ],
     });
+  }
+
+  /** The web view screen, once it is there. */
+  get screen(): WebViewScreen | undefined {
+    return this.screenOpen ? this.shell.screen : undefined;
   }
 
   /** The page the screen shows now: a crashed renderer's page is replaced by a new one. */
@@ -186,13 +211,20 @@ export class DesktopHost {
       userAgent: commonUserAgent(),
       fakeMedia: options.camera === 'fake',
     });
-    const host = new DesktopHost(context, options, io);
+    const prompts = new PowerPrompts(io.say);
+    const powers = await desktopPowers(context, {
+      camera: options.camera,
+      position: options.geolocation,
+      prompts,
+      log: io.log,
+    });
+    const host = new DesktopHost(context, options, io, prompts, powers);
     host.watchBrowser();
     await wireWindows(context, {
       shown: () => host.shown,
-      decide: host.decide,
+      decide: host.shell.decide,
       log: io.log,
-      opened: (url, entry) => host.windows.opened(url, entry),
+      opened: (url, entry) => host.shell.windows.opened(url, entry),
     });
     await host.sessionCookies.restore();
     await host.showPage(page);
@@ -258,7 +290,10 @@ export class DesktopHost {
       log: this.io.log,
       say: this.io.say,
       screen: () => this.screen,
-      decide: this.decide,
+      loadStarted: (url) => {
+        if (this.screen) this.shell.loadStarted(url);
+      },
+      decide: this.shell.decide,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),
@@ -295,47 +330,15 @@ export class DesktopHost {
   }
 
   private async openWebViewScreen(): Promise<void> {
-    const screen: WebViewScreen = appWebViewScreen({
-      log: this.io.log,
-      requestFrame: (callback) => setTimeout(callback, 16),
-      rebuild: () => void screen.build(),
-      links: { appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME, start: this.options.link },
-      retry: (failure) => this.shown.retry(failure),
-      flushCookies: () => this.sessionCookies.save(),
-    });
+    const { screen } = this.shell;
     const { url } = screen.build();
-    this.signIn = new SignInRule({
+    await wireBridgeBinding(this.context, this.shell.bridge, {
       serviceOrigin: screen.serviceOrigin,
-      appScheme: this.options.appScheme ?? DEFAULT_APP_SCHEME,
-      baseUrl: url,
-      identityOrigins: this.options.authOrigins ?? [],
-      session: this.auth,
-      crypto: desktopAuthCrypto,
+      platform: this.options.platform,
       log: this.io.log,
     });
-    await wireBridgeBinding(
-      this.context,
-      appBridge(screen.serviceOrigin, this.io.log, this.system, this.signIn),
-      {
-        platform: this.options.platform,
-        windowClosed: (pageUrl) => void this.windowClosed(pageUrl),
-        powers: {
-          serviceOrigin: () => this.screen?.serviceOrigin,
-          camera: this.options.camera,
-          position: this.options.geolocation,
-          prompts: this.prompts,
-          log: this.io.log,
-        },
-        print: {
-          serviceOrigin: () => this.screen?.serviceOrigin,
-          print: () => this.print(),
-          log: this.io.log,
-        },
-        log: this.io.log,
-      },
-    );
-    this.screen = screen;
-    screen.onCreated(this.controller());
+    this.screenOpen = true;
+    this.shell.created(this.controller());
     // The network as `offline` left it, also when that came during the splash.
     screen.onConnectivity(!this.offline);
     // Not awaited: commands, signals and the splash's successor never wait for the site.
@@ -353,17 +356,7 @@ export class DesktopHost {
    */
   openLink(link: string): string | undefined | 'sign-in' {
     if (!this.screen) throw new Error('the web view screen is not there');
-    if (this.signIn?.takeLink(link)) return 'sign-in';
-    return this.screen.openLink(link);
-  }
-
-  /** The page's window.close(): back to its opener if a window.open brought it in. */
-  private async windowClosed(pageUrl: string): Promise<void> {
-    try {
-      this.windows.closeRequested(pageUrl, await this.shown.historyEntry());
-    } catch (error) {
-      this.io.say(`window.close() failed: ${describeError(error)}`);
-    }
+    return this.shell.openLink(link);
   }
 
   /**
@@ -401,16 +394,19 @@ export class DesktopHost {
     return this.offline;
   }
 
-  /** The app goes to the background, as on the home button: it writes its cookies. */
+  /**
+   * The app goes to the background, as on the home button: it writes its cookies, and the page
+   * hears of it.
+   */
   background(): Promise<void> {
     if (!this.screen) throw new Error('the web view screen is not there');
-    return this.screen.onBackground();
+    return this.shell.background();
   }
 
   /** The app comes back to the foreground; false when it was not in the background. */
   foreground(): boolean {
     if (!this.screen) throw new Error('the web view screen is not there');
-    return this.screen.onForeground();
+    return this.shell.foreground();
   }
 
   private makeLauncher(): Launcher {
@@ -440,7 +436,7 @@ export class DesktopHost {
           .catch((error: unknown) => this.io.say(`back failed: ${describeError(error)}`));
       },
       load: (url) => this.loadInPage(url),
-      exitFullScreen: () => this.shown.exitFullScreen(),
+      runEventScript: (script) => this.shown.runEventScript(script),
     };
   }
 

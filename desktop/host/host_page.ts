@@ -8,18 +8,11 @@ import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 
-import { APP_COLOUR } from '../../lib/config/app_identity';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
 import type { DownloadAllowance } from '../../lib/shell/download_allowance';
-import {
-  edgeColours,
-  edgesLine,
-  parseEdgeReading,
-  READ_EDGES_FUNCTION,
-} from '../../lib/shell/edges';
-import { EVALUATION_TIMEOUT_MS, type LogSink, type PageAnswer } from '../../lib/shell/host_ports';
+import type { LogSink, PageAnswer } from '../../lib/shell/host_ports';
 import {
   describeLoadFailure,
   errorPageOwner,
@@ -56,6 +49,8 @@ export interface HostPageDeps {
   say: LogSink;
   /** The web view screen, once it is there. */
   screen: () => WebViewScreen | undefined;
+  /** A load of the main frame started (the shell hears it, once the screen is there). */
+  loadStarted: (url: string) => void;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
   /** The downloads the run may still start, one count for the whole run. */
@@ -124,7 +119,7 @@ export class HostPage {
     ]);
     // As Android reports them: a link that turns into a download shows no page, so it is no
     // load start.
-    const loadStarts = new PageLoadStarts((url) => deps.screen()?.onLoadStarted(url));
+    const loadStarts = new PageLoadStarts((url) => deps.loadStarted(url));
     const downloadsDir = deps.downloadsDir ?? join(deps.profileDir, 'downloads');
     const files = wireFiles(page, {
       downloadsDir,
@@ -239,7 +234,6 @@ export class HostPage {
       // The engine's error page, the app's view over it included, is no page of the site.
       if (!screen || address.startsWith('chrome-error:')) return;
       void screen.onLoadStopped(address);
-      void this.reportEdges(deps.say);
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText;
@@ -271,27 +265,17 @@ export class HostPage {
     });
   }
 
-  /**
-   * The colour the phone would paint around the page now: its theme-color, else its background,
-   * else the app's colour, as one line.
-   */
-  private async reportEdges(say: LogSink): Promise<void> {
-    try {
-      const { value } = await this.evaluate(`(${READ_EDGES_FUNCTION})()`, {
-        timeoutMs: EVALUATION_TIMEOUT_MS,
-        maxTextLength: 1000,
-      });
-      this.log(edgesLine(edgeColours(parseEdgeReading(value), APP_COLOUR)));
-    } catch (error) {
-      // The page went on to another one, which reports its own.
-      say(`the page's colours were not read: ${describeError(error)}`);
-    }
+  /** The page as a PDF in the downloads folder, named after its title (by default the page's). */
+  async print(title?: string): Promise<void> {
+    const name = title ?? (await this.page.title().catch(() => ''));
+    await savePrint(this.cdp, name, this.downloadsDir, this.log);
   }
 
-  /** The page as a PDF in the downloads folder, named after its title. */
-  async print(): Promise<void> {
-    const title = await this.page.title().catch(() => '');
-    await savePrint(this.cdp, title, this.downloadsDir, this.log);
+  /** One of the core's event scripts, in the main frame's own world; its failure is no one's. */
+  runEventScript(script: string): void {
+    this.cdp.send('Runtime.evaluate', { expression: script }).catch(() => {
+      // The page went on meanwhile: the event was for a document that is gone.
+    });
   }
 
   private failed(screen: WebViewScreen, failure: LoadFailure): void {

@@ -1,24 +1,38 @@
-// Scripts the desktop host adds to every page: the page API over a browser binding, and what a
-// phone's web view does natively.
-import { PAGE_API_PREAMBLE } from '../../lib/shell/page_api';
+// Scripts the desktop host adds to every page: the page API over a browser binding with the
+// features' hooks, and what a phone's web view does natively.
+import type { PageFeature } from '../../lib/shell/features/page_feature';
+import { PAGE_API_PREAMBLE, pageHooks } from '../../lib/shell/page_api';
 
 /** The binding the desktop's page script forwards calls to. */
 export const DESKTOP_BINDING_NAME = '__korvaneCall';
 
-/** Desktop: the browser binding carries calls and their replies, and says which frame called. */
-export function desktopPageScript(): string {
-  return `(function () {
+/**
+ * Desktop: the browser binding carries calls and their replies, and the host sees which frame
+ * called. It runs in every frame; the hooks say where they belong.
+ */
+export function desktopPageScript(serviceOrigin: string, features: readonly PageFeature[]): string {
+  return `(function (serviceOrigin) {
   'use strict';
   ${PAGE_API_PREAMBLE}
   if (Object.prototype.hasOwnProperty.call(window, API)) return;
   var binding = window[${JSON.stringify(DESKTOP_BINDING_NAME)}];
+  if (typeof binding !== 'function') return;
+  var apply = Reflect.apply, stringify = JSON.stringify;
+  var trusted = window === window.top && location.origin === serviceOrigin;
+  // The host sees the windows a page opens, and which frame asked (windows.ts).
+  var hostWatchesWindows = true;
+  var send = function (name, args) {
+    try { return binding(name, args).then(null, function () { return null; }); }
+    catch (e) { return Promise.resolve(null); }
+  };
+  ${pageHooks(features)}
   define(API, Object.freeze({
     callHandler: function (name) {
       return binding(String(name), Array.prototype.slice.call(arguments, 1));
     },
   }));
   ready();
-})();`;
+})(${JSON.stringify(serviceOrigin)});`;
 }
 
 /** The key that stands for the system back key in a visible window. */
@@ -56,20 +70,16 @@ export const HOST_KEYS_SCRIPT = `(function (send) {
   window.addEventListener('click', keys.click, true);
 })(window[${JSON.stringify(HOST_BINDING)}]);`;
 
-/** The binding the main frame's window.close() calls. */
-export const WINDOW_CLOSE_BINDING = '__korvaneWindowClose';
-
 /**
  * As a phone web view without multiple windows. Chromium opens what the page asks for, and the
  * host, which sees which frame asked (windows.ts), closes that window and loads its address in
  * the page itself, or refuses it: nothing a page script does decides that. Here only what
  * window.open gives back is made the phone's: null where nothing opened (no user action), else
  * the page's own window as Android's web view gives it (it loads the address in the window that
- * asked), null as iOS's. The main frame's window.close(), which a phone's web view ignores, goes
- * to the host.
+ * asked), null as iOS's. (The main frame's window.close() goes to the app: the WINDOW feature.)
  */
 export function windowScript(platform: 'android' | 'ios'): string {
-  return `(function (android, closeBinding) {
+  return `(function (android) {
   var apply = Reflect.apply, nativeOpen = window.open, activation = navigator.userActivation;
   var top = window === window.top;
   var sameAsTop = top || (function () { try { return window.top.location.origin === location.origin; } catch (e) { return false; } })();
@@ -88,13 +98,5 @@ export function windowScript(platform: 'android' | 'ios'): string {
       },
     });
   }
-  var close = window[closeBinding];
-  if (top && typeof close === 'function') {
-    Object.defineProperty(window, 'close', {
-      configurable: true,
-      writable: true,
-      value: function () { close(); },
-    });
-  }
-})(${JSON.stringify(platform === 'android')}, ${JSON.stringify(WINDOW_CLOSE_BINDING)});`;
+})(${JSON.stringify(platform === 'android')});`;
 }

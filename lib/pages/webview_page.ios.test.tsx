@@ -292,8 +292,9 @@ describe('the camera, the microphone and printing on iOS', () => {
     render(<WebViewPage />);
     const message = (data: string, url: string) =>
       act(() => props().onMessage!({ nativeEvent: { data, url } } as never));
-    message(JSON.stringify({ kind: 'print', title: 'Ticket' }), 'https://elsewhere.example.org/');
-    message(`${phoneRunSecret()} ${JSON.stringify({ kind: 'print', title: 'Ticket' })}`, BASE);
+    const print = { kind: 'call', name: 'PRINT', args: ['Ticket'] };
+    message(JSON.stringify(print), 'https://elsewhere.example.org/');
+    message(`${phoneRunSecret()} ${JSON.stringify({ ...print, doc: 'd1', id: 1 })}`, BASE);
     await act(async () => {});
     expect((printWebView as jest.Mock).mock.calls).toEqual([[7, 'Ticket']]);
   });

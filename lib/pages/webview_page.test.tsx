@@ -149,6 +149,19 @@ describe('the web view screen', () => {
 
 const post = (message: object, url = BASE) => call('onMessage', { data: sealed(message), url });
 const flush = () => act(async () => {});
+let nextCall = 100;
+/** A feature's call as the page script posts it on a service page (sealed, to be answered). */
+const featureCall = (name: string, arg: unknown) => ({
+  kind: 'call',
+  doc: 'd1',
+  id: nextCall++,
+  name,
+  args: [arg],
+});
+/** The same call as any other page posts it: without the key, answered by nothing. */
+const unsealedCall = (name: string, arg: unknown) => JSON.stringify({ kind: 'call', name, args: [arg] });
+/** The scripts the app injected, but its replies to the page's calls. */
+const pageScripts = () => injected().filter((s) => !s.includes('__korvaneReply'));
 
 describe('loads on Android', () => {
   it("leaves a failed load to the web view's own error page, with one log line", () => {
@@ -205,7 +218,7 @@ describe('the page channel', () => {
       ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT,
     );
     expect(injected()).toEqual([
-      'window.__korvaneReply && window.__korvaneReply("d1", 5, null);\ntrue;',
+      'location.origin === "https://m.example.com" && window.__korvaneReply && window.__korvaneReply("d1", 5, null);\ntrue;',
     ]);
   });
 
@@ -230,6 +243,21 @@ describe('the page channel', () => {
     expect(logged().filter((l) => l.startsWith('page message dropped'))).toHaveLength(1);
   });
 
+  it("lets the bridge refuse another site's call, once a page, answering nothing", async () => {
+    (ScreenOrientation.lockAsync as jest.Mock).mockClear();
+    render(<WebViewPage />);
+    const elsewhere = 'https://elsewhere.example.org/';
+    for (let i = 0; i < 3; i++) {
+      call('onMessage', { data: unsealedCall('NOTIFY', landscape), url: elsewhere });
+    }
+    await flush();
+    expect(ScreenOrientation.lockAsync).not.toHaveBeenCalled();
+    expect(injected()).toEqual([]);
+    expect(logged().slice(1)).toEqual([
+      `page call NOTIFY refused: ${elsewhere} may not use the app bridge`,
+    ]);
+  });
+
   it('keeps a waiting call and evaluation across a history change, and ends the evaluation when the document goes', async () => {
     let grant!: (value: { status: string }) => void;
     (Camera.requestCameraPermissionsAsync as jest.Mock).mockReturnValueOnce(
@@ -250,7 +278,7 @@ describe('the page channel', () => {
     grant({ status: 'granted' });
     await flush();
     expect(injected()[1]).toBe(
-      'window.__korvaneReply && window.__korvaneReply("d1", 2, null);\ntrue;',
+      'location.origin === "https://m.example.com" && window.__korvaneReply && window.__korvaneReply("d1", 2, null);\ntrue;',
     );
     expect(logged().filter((l) => l.startsWith('token capture'))).toEqual([]);
     post({ kind: 'hello', doc: 'd2' });
@@ -266,14 +294,19 @@ describe('the page channel', () => {
 describe('windows on Android', () => {
   it('goes back to the opener on window.close() of the page a tapped window.open brought in, and ignores it elsewhere', async () => {
     render(<WebViewPage />);
-    post({ kind: 'window-close', entry: 1 });
-    expect(injected()).toEqual([]);
+    post(featureCall('WINDOW', { action: 'close', entry: 1 }));
+    await flush();
+    expect(pageScripts()).toEqual([]);
     // The service's page opens the provider's (its script seals what it posts); the provider's
     // page, two entries on, closes itself.
-    post({ kind: 'window-open', entry: 1 });
+    post(featureCall('WINDOW', { action: 'open', entry: 1 }));
     const provider = 'https://id.example/done';
-    call('onMessage', { data: JSON.stringify({ kind: 'window-close', entry: 3 }), url: provider });
-    expect(injected()).toEqual(['history.go(-2);\ntrue;']);
+    call('onMessage', {
+      data: unsealedCall('WINDOW', { action: 'close', entry: 3 }),
+      url: provider,
+    });
+    await flush();
+    expect(pageScripts()).toEqual(['history.go(-2);\ntrue;']);
     expect(logged().slice(1)).toEqual([
       `window.close() from ${BASE} ignored: no window.open brought it into the web view, which is the app's only one`,
       `window.close() from ${provider}: back to ${BASE}, the page that opened it`,
@@ -532,19 +565,19 @@ describe('the screen edges', () => {
     expect(screenColour()).toBe('#2a1a4a');
     expect(barStyle).toHaveBeenLastCalledWith('light-content', undefined);
 
-    post({ kind: 'edges', themeColour: '#f6f3fb', background: '#000000' });
+    post(featureCall('EDGES', { themeColour: '#f6f3fb', background: '#000000' }));
     expect(screenColour()).toBe('#f6f3fb');
     expect(barStyle).toHaveBeenLastCalledWith('dark-content', undefined);
 
     // A page of another site paints the edges too, without the key.
     call('onMessage', {
-      data: JSON.stringify({ kind: 'edges', themeColour: null, background: '#121212' }),
+      data: unsealedCall('EDGES', { themeColour: null, background: '#121212' }),
       url: 'https://elsewhere.example.org/',
     });
     expect(screenColour()).toBe('#121212');
     expect(barStyle).toHaveBeenLastCalledWith('light-content', undefined);
 
-    post({ kind: 'edges', themeColour: null, background: null });
+    post(featureCall('EDGES', { themeColour: null, background: null }));
     expect(screenColour()).toBe('#2a1a4a');
     expect(logged().filter((l) => l.startsWith('edges '))).toEqual([
       'edges #f6f3fb (theme-color, dark status bar icons)',
@@ -555,9 +588,9 @@ describe('the screen edges', () => {
 
   it('keeps its colour for what is not a colour, or a message without the key on a service page', () => {
     render(<WebViewPage />);
-    post({ kind: 'edges', themeColour: 'red; background: url(x)', background: '#fff' });
+    post(featureCall('EDGES', { themeColour: 'red; background: url(x)', background: '#fff' }));
     call('onMessage', {
-      data: JSON.stringify({ kind: 'edges', themeColour: '#ffffff', background: null }),
+      data: unsealedCall('EDGES', { themeColour: '#ffffff', background: null }),
       url: BASE,
     });
     expect(screenColour()).toBe('#2a1a4a');
@@ -569,7 +602,7 @@ describe('printing', () => {
 
   it("prints the service's page through the app module, named after its title", async () => {
     render(<WebViewPage />);
-    post({ kind: 'print', title: 'Receipt\n1042' });
+    post(featureCall('PRINT', 'Receipt\n1042'));
     await flush();
     expect(printWebView).toHaveBeenCalledTimes(1);
     const [tag, job] = (printWebView as jest.Mock).mock.calls[0] as [number, string];
@@ -578,21 +611,13 @@ describe('printing', () => {
   });
 
   it.each([
-    [
-      'a page of another site',
-      JSON.stringify({ kind: 'print', title: '' }),
-      'https://elsewhere.example.org/x',
-    ],
+    ['a page of another site', unsealedCall('PRINT', ''), 'https://elsewhere.example.org/x'],
     [
       'a sealed message from another site',
-      sealed({ kind: 'print', title: 'x' }),
+      sealed(featureCall('PRINT', 'x')),
       'https://elsewhere.example.org/x',
     ],
-    [
-      'a frame without the key on a service page',
-      JSON.stringify({ kind: 'print', title: 'x' }),
-      BASE,
-    ],
+    ['a frame without the key on a service page', unsealedCall('PRINT', 'x'), BASE],
   ])('prints nothing for %s, with one line a page', async (_who, data, url) => {
     render(<WebViewPage />);
     call('onMessage', { data, url });
@@ -605,7 +630,7 @@ describe('printing', () => {
   it('says when the system could not print', async () => {
     (printWebView as jest.Mock).mockRejectedValueOnce(new Error('no web view inside the view 7'));
     render(<WebViewPage />);
-    post({ kind: 'print', title: 'Order' });
+    post(featureCall('PRINT', 'Order'));
     await flush();
     expect(logged()).toContain('print failed: Error: no web view inside the view 7');
   });

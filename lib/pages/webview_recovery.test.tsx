@@ -179,7 +179,7 @@ describe('the back key during full screen', () => {
     act(() =>
       props().onMessage!({
         nativeEvent: {
-          data: `${phoneRunSecret()} ${JSON.stringify({ kind: 'fullscreen', doc: 'd1', on: true })}`,
+          data: `${phoneRunSecret()} ${JSON.stringify({ kind: 'call', doc: 'd1', id: 1, name: 'FULL_SCREEN', args: [true] })}`,
           url: BASE,
         },
       } as never),
@@ -187,8 +187,8 @@ describe('the back key during full screen', () => {
     press({} as never);
     await flush();
     expect(fakeWebView.instance!.goBack).not.toHaveBeenCalled();
-    expect(fakeWebView.instance!.injectJavaScript.mock.calls.pop()![0]).toContain(
-      'Document.prototype.exitFullscreen.call(document)',
+    expect(fakeWebView.instance!.injectJavaScript.mock.calls.map((c) => c[0])).toContainEqual(
+      expect.stringContaining('Document.prototype.exitFullscreen.call(document)'),
     );
     press({} as never);
     await flush();

@@ -1,30 +1,35 @@
 import { createContext, runInContext } from 'node:vm';
 
 import { FakeLog } from '../../test/fakes';
+import { FullScreen, fullScreenFeature } from '../shell/features/full_screen';
+import type { Caller } from '../shell/features/page_feature';
+import { PageBridge } from '../shell/page_bridge';
 import { PageChannel, secretFromBytes } from './page_channel';
 
 const SECRET = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const SERVICE = 'https://m.example.com';
 const PAGE = `${SERVICE}/mobile/home`;
 
-function setUp(evaluationTimeoutMs = 1000, onFullScreen?: (on: boolean) => void) {
+function setUp(
+  evaluationTimeoutMs = 1000,
+  onCall?: (name: string, args: unknown[], caller: Caller) => Promise<unknown>,
+) {
   const log = new FakeLog();
   const injected: string[] = [];
   const consoleLines: string[] = [];
-  const calls: { name: string; args: unknown[]; sender: string | undefined }[] = [];
+  const calls: { name: string; args: unknown[]; caller: Caller }[] = [];
   const channel = new PageChannel({
     secret: SECRET,
     serviceOrigin: SERVICE,
     inject: (script) => injected.push(script),
     onConsole: (level, text) => consoleLines.push(`${level} ${text}`),
     onUncaught: (text) => consoleLines.push(`uncaught ${text}`),
-    onCall: (name, args, sender) => {
-      calls.push({ name, args, sender });
-      return Promise.resolve(null);
+    onCall: (name, args, caller) => {
+      calls.push({ name, args, caller });
+      return onCall ? onCall(name, args, caller) : Promise.resolve(null);
     },
     log: log.sink,
     evaluationTimeoutMs,
-    onFullScreen,
   });
   return { channel, log, injected, consoleLines, calls };
 }
@@ -34,9 +39,10 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('what the channel accepts', () => {
   const call = { kind: 'call', doc: 'd1', id: 1, name: 'NOTIFY', args: ['{}'] };
+  const note = { kind: 'call', name: 'EDGES', args: [{}] };
   const consoleLine = { kind: 'console', level: 'log', text: 'hi' };
   it.each([
-    ['a sealed call from the service', sealed(call), PAGE, 'call'],
+    ['a sealed call from the service', sealed(call), PAGE, 'reply'],
     ['a sealed console line from the service', sealed(consoleLine), PAGE, 'console'],
     ['a sealed uncaught error', sealed({ kind: 'uncaught', text: 'E: x' }), PAGE, 'console'],
     [
@@ -45,13 +51,20 @@ describe('what the channel accepts', () => {
       'https://x.example',
       'console',
     ],
+    // The bridge decides what another site's page may use; it gets no reply.
+    ['an unsealed call from another site', JSON.stringify(note), 'https://x.example', 'call'],
     ['an unsealed call from the service (a frame)', JSON.stringify(call), PAGE, 'drop'],
     ['a call with a wrong secret', sealed(call, 'f'.repeat(32)), PAGE, 'drop'],
     ['a call with the secret glued on', `${SECRET}${JSON.stringify(call)}`, PAGE, 'drop'],
     ['a sealed call from another origin', sealed(call), 'https://m.example.com:8443', 'drop'],
     ['a sealed call from plain http', sealed(call), 'http://m.example.com/mobile', 'drop'],
     ['a sealed call with no sender', sealed(call), undefined, 'drop'],
-    ['an unsealed call from another site', JSON.stringify(call), 'https://x.example', 'drop'],
+    [
+      'an unsealed call from another site that asks for a reply',
+      JSON.stringify(call),
+      'https://x.example',
+      'drop',
+    ],
     ['a call without a document', sealed({ ...call, doc: undefined }), PAGE, 'drop'],
     ['a call with an empty document', sealed({ ...call, doc: '' }), PAGE, 'drop'],
     ['a call with a text id', sealed({ ...call, id: '1' }), PAGE, 'drop'],
@@ -73,38 +86,54 @@ describe('what the channel accepts', () => {
       console: consoleLines.length,
       drop: log.lines.filter((l) => l.startsWith('page message dropped')).length,
     }).toEqual({
-      call: outcome === 'call' ? 1 : 0,
+      call: outcome === 'call' || outcome === 'reply' ? 1 : 0,
       console: outcome === 'console' ? 1 : 0,
       drop: outcome === 'drop' ? 1 : 0,
     });
-    expect(injected).toHaveLength(outcome === 'call' ? 1 : 0);
+    expect(injected).toHaveLength(outcome === 'reply' ? 1 : 0);
+  });
+
+  it('tells the bridge the caller: the main frame of a service page for a sealed call, else the page it cannot place', async () => {
+    const { channel, calls } = setUp();
+    channel.receive(sealed(call), PAGE);
+    channel.receive(JSON.stringify(note), 'https://x.example/a');
+    await flush();
+    expect(calls.map((c) => c.caller)).toEqual([
+      { url: PAGE, isMainFrame: true },
+      { url: 'https://x.example/a', isMainFrame: undefined },
+    ]);
   });
 
   it.each([
     [
       'a sealed full-screen change from the service',
-      sealed({ kind: 'fullscreen', doc: 'd1', on: true }),
+      sealed({ kind: 'call', doc: 'd1', id: 1, name: 'FULL_SCREEN', args: [true] }),
       PAGE,
-      [true],
+      true,
     ],
     // Any page could otherwise keep the back key from walking the history.
     [
       'an unsealed one from another site',
-      JSON.stringify({ kind: 'fullscreen', doc: 'd1', on: true }),
+      JSON.stringify({ kind: 'call', name: 'FULL_SCREEN', args: [true] }),
       'https://x.example',
-      [],
+      false,
     ],
     [
       'one that does not say on or off',
-      sealed({ kind: 'fullscreen', doc: 'd1', on: 'yes' }),
+      sealed({ kind: 'call', doc: 'd1', id: 1, name: 'FULL_SCREEN', args: ['yes'] }),
       PAGE,
-      [],
+      false,
     ],
-  ])('takes %s only from the service', (_name, data, sender, seen) => {
-    const changes: boolean[] = [];
-    const { channel } = setUp(1000, (on) => changes.push(on));
+  ])('takes %s only from the service, through the bridge', async (_name, data, sender, on) => {
+    const state = new FullScreen(() => {});
+    const bridge = new PageBridge([fullScreenFeature(state)], {
+      serviceOrigin: SERVICE,
+      log: () => {},
+    });
+    const { channel } = setUp(1000, (name, args, caller) => bridge.dispatch(name, args, caller));
     channel.receive(data, sender);
-    expect(changes).toEqual(seen);
+    await flush();
+    expect(await state.exit()).toBe(on);
   });
 
   it('logs a flood of forged messages once per page', () => {

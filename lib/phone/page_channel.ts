@@ -6,9 +6,8 @@ import {
   type WebViewController,
 } from '../shell/host_ports';
 import { describeError, escapeControls } from '../shell/describe_error';
-import { parseEdgeReading, type EdgeReading } from '../shell/edges';
+import { isServicePage, type Caller, type PageFeature } from '../shell/features/page_feature';
 import { isServiceOrigin, originOf } from '../shell/origin';
-import { printRefusedLine } from '../shell/print';
 import {
   resultPostingScript,
   type PageDownloadKeys,
@@ -20,15 +19,12 @@ import {
 export type ChannelMessage =
   | DownloadMessage
   | { kind: 'hello'; doc: string }
-  | { kind: 'call'; doc: string; id: number; name: string; args: unknown[] }
+  /** A page call; from a service page with its document and id, for the reply. */
+  | { kind: 'call'; name: string; args: unknown[]; reply: { doc: string; id: number } | undefined }
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
-  | { kind: 'uncaught'; text: string }
-  | { kind: 'window-open' | 'window-close'; entry: number }
-  | { kind: 'fullscreen'; doc: string; on: boolean }
-  | { kind: 'print'; title: string }
-  | { kind: 'edges'; reading: EdgeReading };
+  | { kind: 'uncaught'; text: string };
 
 /** Decodes one posted message (without its key); throws an Error that says what was wrong. */
 export function parseChannelMessage(data: string): ChannelMessage {
@@ -49,8 +45,12 @@ export function parseChannelMessage(data: string): ChannelMessage {
       if (addressed) return { kind: 'hello', doc };
       break;
     case 'call':
-      if (addressed && isId(id) && typeof m.name === 'string' && Array.isArray(m.args)) {
-        return { kind: 'call', doc, id, name: m.name, args: m.args as unknown[] };
+      if (typeof m.name !== 'string' || !Array.isArray(m.args)) break;
+      if (addressed && isId(id)) {
+        return { kind: 'call', name: m.name, args: m.args as unknown[], reply: { doc, id } };
+      }
+      if (doc === undefined && id === undefined) {
+        return { kind: 'call', name: m.name, args: m.args as unknown[], reply: undefined };
       }
       break;
     case 'result':
@@ -69,21 +69,6 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'uncaught':
       if (typeof m.text === 'string') return { kind: 'uncaught', text: m.text };
-      break;
-    case 'window-open':
-    case 'window-close':
-      if (isSize(m.entry)) return { kind: m.kind, entry: m.entry };
-      break;
-    case 'print':
-      if (typeof m.title === 'string') return { kind: 'print', title: m.title };
-      break;
-    case 'edges': {
-      const reading = parseEdgeReading(m);
-      if (reading) return { kind: 'edges', reading };
-      break;
-    }
-    case 'fullscreen':
-      if (addressed && typeof m.on === 'boolean') return { kind: 'fullscreen', doc, on: m.on };
       break;
     case 'download-start':
       if (
@@ -144,19 +129,13 @@ export interface PageChannelDeps {
   /** Runs a script in the page (react-native-webview's injectJavaScript). */
   inject: (script: string) => void;
   onConsole: (level: string, text: string) => void;
-  /**
-   * A tapped window.open or target=_blank of the page at history entry `entry` (the web view
-   * loads it in itself), or that page's window.close(); from the page of any site.
-   */
-  onWindow?: (
-    kind: 'window-open' | 'window-close',
-    entry: number,
-    senderUrl: string | undefined,
-  ) => void;
   /** An uncaught error or rejection, described as "Name: message". */
   onUncaught: (description: string) => void;
-  /** Answers one page call; the reply goes back to the document that made it, if it is still there. */
-  onCall: (name: string, args: unknown[], senderUrl: string | undefined) => Promise<unknown>;
+  /**
+   * Answers one page call (the bridge); the reply goes back to the service document that made
+   * it, if it is still there. Calls of other pages get no reply.
+   */
+  onCall: (name: string, args: unknown[], caller: Caller) => Promise<unknown>;
   log: (line: string) => void;
   /** How long an evaluation may wait for its page's answer. */
   evaluationTimeoutMs?: number;
@@ -164,14 +143,10 @@ export interface PageChannelDeps {
   onDownload?: (message: DownloadMessage) => void;
   /** A service document said hello; any other one has gone. */
   onDocumentStarted?: (doc: string) => void;
-  /** The service's page entered full screen, or left it. */
-  onFullScreen?: (on: boolean) => void;
   /** How the page script hands downloads over; the limit and chunk size have defaults. */
   downloads?: Partial<PageDownloadKeys>;
-  /** The service page's window.print(), with its title. */
-  onPrint?: (title: string) => void;
-  /** The colours of the page on screen, after it loaded and whenever they change. */
-  onEdges?: (reading: EdgeReading) => void;
+  /** The features whose page-side hooks the script installs. */
+  features?: readonly PageFeature[];
 }
 
 interface Waiting {
@@ -182,18 +157,14 @@ interface Waiting {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** Kinds that only the service's own pages may send. */
+/** Kinds that only the page script of a service page sends: its hello, results and downloads. */
 const SERVICE_ONLY = new Set<ChannelMessage['kind']>([
   'hello',
-  'call',
   'result',
   'download-start',
   'download-chunk',
   'download-end',
   'download-failed',
-  // Otherwise any page could keep the back key from walking the history.
-  'fullscreen',
-  'print',
 ]);
 
 /**
@@ -213,7 +184,6 @@ export class PageChannel {
   /** The service document that said hello last. */
   private doc: string | undefined;
   private reportedDrop = false;
-  private reportedPrint = false;
   private readonly sealPrefix: string;
 
   constructor(private readonly deps: PageChannelDeps) {
@@ -229,6 +199,7 @@ export class PageChannel {
         chunkBytes: deps.downloads?.chunkBytes ?? DOWNLOAD_CHUNK_BYTES,
         fetchOwnLinks: deps.downloads?.fetchOwnLinks ?? false,
       },
+      features: deps.features ?? [],
     });
   }
 
@@ -255,13 +226,14 @@ export class PageChannel {
    */
   pageChanged(): void {
     this.reportedDrop = false;
-    this.reportedPrint = false;
   }
 
   receive(data: string, senderUrl: string | undefined): void {
     const sealed = data.startsWith(this.sealPrefix);
     const fromService = isServiceOrigin(senderUrl, this.deps.serviceOrigin);
-    // On the service's pages, the app's script seals everything: anything else is forged.
+    // On the service's pages, the app's script seals everything: anything else is forged. A
+    // sealed message can only come from the app's script in the main frame (it runs nowhere
+    // else, and keeps the secret in a closure); the channel cannot tell frames apart otherwise.
     if (fromService && !sealed) {
       this.drop(`a message without the app's key came from ${senderUrl ?? 'an unknown page'}`);
       return;
@@ -273,11 +245,10 @@ export class PageChannel {
       this.drop((error as Error).message);
       return;
     }
-    if (message.kind === 'print' && !(sealed && fromService)) {
-      this.refusePrint(senderUrl);
-      return;
-    }
-    if (SERVICE_ONLY.has(message.kind) && !(sealed && fromService)) {
+    const caller: Caller = { url: senderUrl, isMainFrame: sealed ? true : undefined };
+    const fromServicePage = sealed && isServicePage(caller, this.deps.serviceOrigin);
+    const serviceOnly = SERVICE_ONLY.has(message.kind) || (message.kind === 'call' && sealed);
+    if (serviceOnly && !fromServicePage) {
       this.drop(`a ${message.kind} message came from ${senderUrl ?? 'an unknown page'}`);
       return;
     }
@@ -291,24 +262,11 @@ export class PageChannel {
       case 'uncaught':
         this.deps.onUncaught(message.text);
         return;
-      case 'window-open':
-      case 'window-close':
-        this.deps.onWindow?.(message.kind, message.entry, senderUrl);
-        return;
-      case 'print':
-        this.deps.onPrint?.(message.title);
-        return;
-      case 'edges':
-        this.deps.onEdges?.(message.reading);
-        return;
       case 'download-start':
       case 'download-chunk':
       case 'download-end':
       case 'download-failed':
         this.deps.onDownload?.(message);
-        return;
-      case 'fullscreen':
-        this.deps.onFullScreen?.(message.on);
         return;
       case 'result': {
         const waiting = this.evaluations.get(message.id);
@@ -321,12 +279,20 @@ export class PageChannel {
         return;
       }
       case 'call': {
-        const { doc, id, name } = message;
-        // The reply script itself drops a reply whose document has gone.
-        const reply = (value: unknown) => this.deps.inject(replyScript(doc, id, value));
-        this.deps.onCall(name, message.args, senderUrl).then(reply, (error: unknown) => {
+        const { name, reply } = message;
+        // A sealed call carries its document and id; another page's has neither.
+        if (sealed !== (reply !== undefined)) {
+          this.drop(`a call of ${escapeControls(name)} came without the document to answer`);
+          return;
+        }
+        const answer = (value: unknown) => {
+          // The reply script itself drops a reply whose document has gone.
+          if (reply)
+            this.deps.inject(replyScript(this.deps.serviceOrigin, reply.doc, reply.id, value));
+        };
+        this.deps.onCall(name, message.args, caller).then(answer, (error: unknown) => {
           this.deps.log(`page call ${escapeControls(name)} failed: ${describeError(error)}`);
-          reply(null);
+          answer(null);
         });
         return;
       }
@@ -345,13 +311,6 @@ export class PageChannel {
     }
   }
 
-  /** Pages of other sites print nothing: one line per page, however often they ask. */
-  private refusePrint(senderUrl: string | undefined): void {
-    if (this.reportedPrint) return;
-    this.reportedPrint = true;
-    this.deps.log(printRefusedLine(senderUrl, undefined));
-  }
-
   private drop(reason: string): void {
     if (this.reportedDrop) return;
     this.reportedDrop = true;
@@ -361,15 +320,14 @@ export class PageChannel {
   }
 
   /** The controller the screen keeps: evaluation over this channel, history from the host. */
-  controller(
-    view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load' | 'exitFullScreen'>,
-  ): WebViewController {
+  controller(view: Pick<WebViewController, 'canGoBack' | 'goBack' | 'load'>): WebViewController {
     return {
       evaluate: (script) => this.evaluate(script),
       canGoBack: () => view.canGoBack(),
       goBack: (steps) => view.goBack(steps),
       load: (url) => view.load(url),
-      ...(view.exitFullScreen && { exitFullScreen: view.exitFullScreen }),
+      // Injected, as replies are, into the main frame alone.
+      runEventScript: (script) => this.deps.inject(script),
     };
   }
 }

@@ -1,9 +1,9 @@
 // The phone's page script: what the app installs in the main frame of every page over
 // react-native-webview, where the only way back to the app is a text message. It begins with the
-// page API's preamble (see page_api.ts), and adds the sealed channel, console and error forwarding,
-// the page's half of downloads, window.print() and the page's colours for the screen's edges.
-import { READ_EDGES_FUNCTION } from '../shell/edges';
-import { PAGE_API_PREAMBLE } from '../shell/page_api';
+// page API's preamble (see page_api.ts), and adds the sealed channel, console and error
+// forwarding, the page's half of downloads, and the page-side hooks of the app's features.
+import { PAGE_API_PREAMBLE, pageHooks } from '../shell/page_api';
+import type { PageFeature } from '../shell/features/page_feature';
 
 /** Phone: the function the app injects replies through. */
 export const PHONE_REPLY_FUNCTION = '__korvaneReply';
@@ -20,6 +20,8 @@ export interface PhoneScriptKeys {
   /** The origin of the service's base address. */
   serviceOrigin: string;
   downloads: PageDownloadKeys;
+  /** The features whose hooks the script installs. */
+  features: readonly PageFeature[];
 }
 
 /** How the page script hands downloads to the app. */
@@ -41,7 +43,7 @@ export interface PageDownloadKeys {
  * text over `window.ReactNativeWebView.postMessage`. On the service's own pages each message is
  * prefixed with the run's secret, which the app checks before it reads anything; a frame that
  * reaches the platform's channel by itself cannot know it. Elsewhere the script forwards console
- * lines only, without the secret, and page calls get null at once.
+ * lines and the features' hooks only, without the secret, and page calls get null at once.
  *
  * The secret is an argument of the outer call, so it is in no function's source text, and the
  * platform's post function and JSON writer are taken as they are at install time. Each document
@@ -49,8 +51,7 @@ export interface PageDownloadKeys {
  * happened to its address, and a reply for a document that has gone is dropped here.
  *
  * Downloads the web view cannot save itself are read here, in the page, and posted to the app in
- * chunks of base64 (see downloadScript). window.print(), which neither system's web view carries
- * out, is posted to the app, and so are the page's colours (EDGES_SCRIPT).
+ * chunks of base64 (see downloadScript).
  */
 export function phonePageScript(keys: PhoneScriptKeys): string {
   return `(function (secret, serviceOrigin, downloads) {
@@ -84,7 +85,7 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     }
     return String(value);
   };
-  var callHandler;
+  var callHandler, send;
   if (trusted) {
     var nextId = 1;
     var waiting = new Map();
@@ -100,6 +101,10 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
           reject(error);
         }
       });
+    };
+    send = function (name, args) {
+      try { return apply(callHandler, null, [name].concat(args)).then(null, function () { return null; }); }
+      catch (e) { return Promise.resolve(null); }
     };
     define(${JSON.stringify(PHONE_REPLY_FUNCTION)}, function (forDoc, id, value) {
       if (forDoc !== doc) return;
@@ -122,18 +127,13 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     try {
       ${DOWNLOAD_SCRIPT}
     } catch (e) {}
-    // The back key leaves full screen first, so the app is told when the page enters or leaves
-    // it (a video's own button included). Only the browser's own events count, read with the
-    // getter as it was at install time.
-    try {
-      var fullscreenElement = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenElement').get;
-      document.addEventListener('fullscreenchange', function (event) {
-        if (!event.isTrusted) return;
-        try { post({ kind: 'fullscreen', doc: doc, on: apply(fullscreenElement, document, []) !== null }); } catch (e) {}
-      }, true);
-    } catch (e) {}
   } else {
     callHandler = function () { return Promise.resolve(null); };
+    // The features open to any page hear of it without the key, and answer nothing.
+    send = function (name, args) {
+      try { post({ kind: 'call', name: String(name), args: args }); } catch (e) {}
+      return Promise.resolve(null);
+    };
   }
   var forward = function (level, args) {
     try { post({ kind: 'console', level: level, text: Array.prototype.map.call(args, text).join(' ') }); } catch (e) {}
@@ -157,31 +157,6 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
   var uncaught = function (description) {
     try { post({ kind: 'uncaught', text: description }); } catch (e) {}
   };
-  // Windows: without multiple windows the web view loads a tapped window.open or target=_blank
-  // link in itself. The app is told where the history stood, so that a window.close() of the page
-  // it brings in can go back there; what the web view does is left as it is.
-  var tapped = function () { var a = navigator.userActivation; return !a || a.isActive; };
-  var windowMessage = function (kind) {
-    try { post({ kind: kind, entry: Math.max(0, history.length - 1) }); } catch (e) {}
-  };
-  var nativeOpen = window.open, nativeClose = window.close;
-  if (typeof nativeOpen === 'function') {
-    window.open = function () {
-      if (tapped()) windowMessage('window-open');
-      return apply(nativeOpen, window, arguments);
-    };
-  }
-  window.addEventListener('click', function (event) {
-    var node = event.target;
-    var link = node && node.closest ? node.closest('a[target][href], area[target][href]') : null;
-    if (link && ['', '_self', '_top', '_parent'].indexOf(String(link.target).toLowerCase()) < 0) windowMessage('window-open');
-  }, true);
-  if (typeof nativeClose === 'function') {
-    window.close = function () {
-      windowMessage('window-close');
-      return apply(nativeClose, window, arguments);
-    };
-  }
   window.addEventListener('error', function (event) {
     uncaught(event.error !== undefined && event.error !== null ? describe(event.error) : String(event.message));
   });
@@ -189,20 +164,8 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     // The desktop cannot tell a rejection from a throw, so neither host does.
     uncaught(describe(event.reason));
   });
-  // The app prints the service's pages; for any other page it writes a line, and prints nothing.
-  try {
-    Object.defineProperty(window, 'print', {
-      configurable: true,
-      enumerable: true,
-      writable: true,
-      value: function () {
-        try { post({ kind: 'print', title: trusted ? String(document.title) : '' }); } catch (e) {}
-      },
-    });
-  } catch (e) {}
-  try {
-    ${EDGES_SCRIPT}
-  } catch (e) {}
+  var hostWatchesWindows = false;
+  ${pageHooks(keys.features)}
   define(API, Object.freeze({ callHandler: callHandler }));
   if (trusted) {
     post({ kind: 'hello', doc: doc });
@@ -215,54 +178,6 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
 })(${JSON.stringify(keys.secret)}, ${JSON.stringify(keys.serviceOrigin)}, ${JSON.stringify(keys.downloads)});
 true;`;
 }
-
-/**
- * The page's colours for the screen's edges (see edges.ts), posted once the document is there and
- * again whenever they may have changed: the head's meta elements, the classes and styles of the
- * root and the body, the system's light or dark, and the media queries of theme-color metas.
- * Changes come together in one reading; an unchanged reading is not posted again.
- */
-const EDGES_SCRIPT = `var readEdges = (${READ_EDGES_FUNCTION});
-    var later = window.setTimeout, Observer = window.MutationObserver, matchMedia = window.matchMedia;
-    var lastEdges = null, edgesDue = false, watchedMedia = {};
-    var watchMedia = function (query) {
-      if (watchedMedia[query] === true) return;
-      watchedMedia[query] = true;
-      try { apply(matchMedia, window, [query]).addEventListener('change', edgesSoon); } catch (e) {}
-    };
-    var sendEdges = function () {
-      edgesDue = false;
-      var reading;
-      try { reading = readEdges(); } catch (e) { return; }
-      var metas = document.querySelectorAll('meta[name="theme-color" i][media]');
-      for (var i = 0; i < metas.length; i++) watchMedia(metas[i].getAttribute('media'));
-      var said = stringify(reading);
-      if (said === lastEdges) return;
-      lastEdges = said;
-      post({ kind: 'edges', themeColour: reading.themeColour, background: reading.background });
-    };
-    var edgesSoon = function () {
-      if (edgesDue) return;
-      edgesDue = true;
-      apply(later, window, [sendEdges, 50]);
-    };
-    var watchEdges = function () {
-      edgesSoon();
-      watchMedia('(prefers-color-scheme: dark)');
-      if (typeof Observer !== 'function') return;
-      var observer = new Observer(edgesSoon);
-      if (document.head) observer.observe(document.head, { childList: true, subtree: true, attributes: true, characterData: true });
-      var looks = { attributes: true, attributeFilter: ['class', 'style'] };
-      observer.observe(document.documentElement, looks);
-      if (document.body) observer.observe(document.body, looks);
-    };
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchEdges, { once: true });
-    else watchEdges();
-    window.addEventListener('load', edgesSoon);
-    // A page back from the back-forward cache replaces another one's colours.
-    window.addEventListener('pageshow', function (event) {
-      if (event.persisted) { lastEdges = null; edgesSoon(); }
-    });`;
 
 /**
  * The download half of the phone's page script, on the service's pages only. A click on a link to
@@ -471,9 +386,19 @@ export function resultPostingScript(id: number, expression: string): string {
 true;`;
 }
 
-/** Phone: a script that hands `value` to the call `id` of document `doc`, if it is still there. */
-export function replyScript(doc: string, id: number, value: unknown): string {
-  return `window.${PHONE_REPLY_FUNCTION} && window.${PHONE_REPLY_FUNCTION}(${JSON.stringify(doc)}, ${id}, ${JSON.stringify(value ?? null)});
+/**
+ * Phone: a script that hands `value` to the call `id` of document `doc`, if it is still there.
+ * The value is a literal of the script, handed to nothing but the page script of a service
+ * document: a page of another origin that has replaced it, and could have put a function of its
+ * own under the reply's name, never sees it (a sign-in's answer carries its code verifier).
+ */
+export function replyScript(
+  serviceOrigin: string,
+  doc: string,
+  id: number,
+  value: unknown,
+): string {
+  return `location.origin === ${JSON.stringify(serviceOrigin)} && window.${PHONE_REPLY_FUNCTION} && window.${PHONE_REPLY_FUNCTION}(${JSON.stringify(doc)}, ${id}, ${JSON.stringify(value ?? null)});
 true;`;
 }
 
@@ -483,7 +408,6 @@ export function historyBackScript(steps: number): string {
 true;`;
 }
 
-/** Phone: sends the page to `url` again, once the policy has allowed what had to be held back. */
 /** Phone: leaves the page's full screen; the page's own exitFullscreen may have been replaced. */
 export const EXIT_FULL_SCREEN_SCRIPT = `(function () {
   try { Document.prototype.exitFullscreen.call(document).catch(function () {}); } catch (e) {}
@@ -497,6 +421,7 @@ true;`;
 export const EMPTY_PAGE_EXPRESSION =
   "!document.body || (document.body.children.length === 0 && document.body.textContent.trim() === '')";
 
+/** Phone: sends the page to `url` again, once the policy has allowed what had to be held back. */
 export function reissueScript(url: string): string {
   return `window.location.href = ${JSON.stringify(url)};
 true;`;

@@ -1,10 +1,10 @@
-// The shell core for the phone's one web view screen, composed once and connected to
-// react-native-webview's instance once it exists. No React here: the page component wires it.
+// The phone's one web view screen: the shell core composed once (composeShell) with the phone's
+// ports, and connected to react-native-webview's instance once it exists. No React here: the
+// page component wires it.
 import { Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
-import { APP_COLOUR } from '../config/app_identity';
-import { commonBaseUrl, commonUserAgent } from '../config/common_config';
+import { commonUserAgent } from '../config/common_config';
 import { phoneAppConfig } from './app_config';
 import { phoneAuthCrypto, phoneAuthSession } from './phone_auth';
 import { phoneDownloadFolder } from './phone_downloads';
@@ -19,9 +19,10 @@ import {
 } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
+import { composeShell } from '../shell/app_shell';
 import { describeError } from '../shell/describe_error';
-import { edgeColours, edgesLine, type EdgeColours } from '../shell/edges';
-import { printFailedLine, printJobName, printOpenedLine } from '../shell/print';
+import type { ScreenEdges } from '../shell/features/edges';
+import { printFailedLine, printJobName, printOpenedLine } from '../shell/features/print';
 import {
   describeLoadFailure,
   errorPageOwner,
@@ -30,9 +31,7 @@ import {
   type LoadFailure,
 } from '../shell/load_failure';
 import { NavigationGate } from './navigation_gate';
-import { navigationRequester, reportedDownload } from './web_view_facts';
-import { throttledLauncher } from '../shell/navigation_policy';
-import { appBridge } from '../shell/page_bridge';
+import { navigationRequester, reportedDownload, WEB_VIEW_FACTS } from './web_view_facts';
 import { PageChannel } from './page_channel';
 import {
   EMPTY_PAGE_EXPRESSION,
@@ -41,9 +40,7 @@ import {
   pageDownloadExpression,
   reissueScript,
 } from './phone_page_script';
-import { SignInRule } from '../shell/sign_in';
-import { appWebViewScreen, consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
-import { WindowRule } from '../shell/windows';
+import { consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
 export interface Overlay {
@@ -72,31 +69,11 @@ export class OverlayStore {
   }
 }
 
-/** A value the screen shows that changes without rebuilding the screen. */
-export class ValueStore<T> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private value: T) {}
-
-  get = (): T => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(value: T): void {
-    if (value === this.value) return;
-    this.value = value;
-    this.listeners.forEach((listener) => listener());
-  }
-}
-
 export interface PhoneShell {
   screen: WebViewScreen;
   overlay: OverlayStore;
   /** The colour around the page, outside the safe area, and the status bar's icons. */
-  edges: ValueStore<EdgeColours>;
+  edges: ScreenEdges;
   /** The native view around the web view, by its tag: what the page's window.print() prints. */
   attachScreen: (viewTag: number | null) => void;
   /** The page script: at document start, and again when the page has loaded (idempotent). */
@@ -138,16 +115,14 @@ export function createPhoneShell(
   const view = {
     current: null as WebView | null,
     canGoBack: false,
-    /** The service's page is in full screen (it says so over the channel). */
-    fullScreen: false,
     /** The address of the page the web view shows, where it shows one. */
     shown: undefined as string | undefined,
     /** A server error of the page, to be looked at when its page has loaded (iOS). */
     httpError: undefined as { url: string; status: number } | undefined,
   };
-  const ios = Platform.OS === 'ios';
+  const system = Platform.OS === 'ios' ? 'ios' : 'android';
+  const facts = WEB_VIEW_FACTS[system];
   const overlay = new OverlayStore();
-  const edges = new ValueStore(edgeColours(undefined, APP_COLOUR));
   let screenTag: number | null = null;
   const print = (title: string) => {
     const job = printJobName(title);
@@ -162,21 +137,19 @@ export function createPhoneShell(
   };
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
-  const system = ios ? 'ios' : 'android';
   /**
    * Loads a failed address again, as the web view best can. Where it shows its own error page
    * (Android), the page's entry is the failed address: a reload. Where the app covers the web
    * view, it may still show the page before (iOS, whose reload would load that one): the failed
-   * address is loaded as a link from it. Where it shows nothing yet, iOS's reload loads the first
-   * request again, while Android's would reload the blank page a cancelled load leaves: there a
-   * new web view opens on the failed address.
+   * address is loaded as a link from it. Where it shows nothing yet, a reload that loads the
+   * first request again does; otherwise a new web view opens on the failed address.
    */
   const retry = (failure: LoadFailure) => {
     const shown = view.shown;
     if (
-      errorPageOwner(Platform.OS, failure) === 'webView' ||
+      errorPageOwner(system, failure) === 'webView' ||
       shown === failure.url ||
-      (ios && shown === undefined)
+      (facts.reloadLoadsFirstRequest && shown === undefined)
     ) {
       view.current?.reload();
     } else if (shown === undefined) {
@@ -185,25 +158,27 @@ export function createPhoneShell(
       inject(reissueScript(failure.url));
     }
   };
-  const screen = appWebViewScreen({
+  const shell = composeShell({
     log: phoneLog,
+    system: phoneServices,
+    launcher: phoneLauncher(config.declaredSchemes),
+    appScheme: config.appScheme,
+    startLink: links.takeStart(),
+    signIn: {
+      session: phoneAuthSession(),
+      crypto: phoneAuthCrypto,
+      identityOrigins: config.authOrigins,
+    },
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     rebuild,
-    links: { appScheme: config.appScheme, start: links.takeStart() },
     retry,
     flushCookies: phoneServices.flushCookies,
+    print,
+    leaveFullScreen: () => inject(EXIT_FULL_SCREEN_SCRIPT),
+    edgesLines: 'when they change',
+    windows: { watches: false },
   });
-  const signIn = new SignInRule({
-    serviceOrigin: screen.serviceOrigin,
-    appScheme: config.appScheme,
-    baseUrl: commonBaseUrl(),
-    identityOrigins: config.authOrigins,
-    session: phoneAuthSession(),
-    crypto: phoneAuthCrypto,
-    log: phoneLog,
-  });
-  const bridge = appBridge(screen.serviceOrigin, phoneLog, phoneServices, signIn);
-  const windows = new WindowRule({ log: phoneLog, controller: () => screen.webViewController });
+  const { screen } = shell;
   const downloads = new DownloadReceiver({
     folder: phoneDownloadFolder(commonUserAgent),
     log: phoneLog,
@@ -215,62 +190,33 @@ export function createPhoneShell(
     inject,
     onConsole: (level, text) => screen.onConsoleMessage(text, consoleLevelOf(level)),
     onUncaught: (description) => screen.onUncaughtError(description),
-    onWindow: (kind, entry, senderUrl) =>
-      kind === 'window-open'
-        ? windows.opened(senderUrl ?? screen.url, entry)
-        : windows.closeRequested(senderUrl ?? screen.url, entry),
-    // The channel has checked the key and the sender; the bridge checks the sender again.
-    onCall: (name, args, senderUrl) =>
-      bridge.dispatch(name, args, { url: senderUrl, isMainFrame: undefined }),
+    onCall: (name, args, caller) => shell.bridge.dispatch(name, args, caller),
     log: phoneLog,
     onDownload: (message) => downloads.receive(message),
     onDocumentStarted: (doc) => downloads.documentStarted(doc),
-    onFullScreen: (on) => {
-      view.fullScreen = on;
-    },
-    // iOS's web view saves nothing itself: the page fetches the service's own download links.
-    // Android's hands http(s) downloads to the system's DownloadManager.
-    downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: Platform.OS === 'ios' },
-    onPrint: print,
-    onEdges: (reading) => {
-      const next = edgeColours(reading, APP_COLOUR);
-      const now = edges.get();
-      if (next.colour === now.colour && next.source === now.source) return;
-      edges.set(next);
-      phoneLog(edgesLine(next));
-    },
+    downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: !facts.systemSavesDownloads },
+    features: shell.bridge.features,
   });
-  const gate = new NavigationGate(
-    throttledLauncher(phoneLauncher(config.declaredSchemes), phoneLog),
-    (url) => inject(reissueScript(url)),
-    phoneLog,
-  );
+  const gate = new NavigationGate(shell.launcher, (url) => inject(reissueScript(url)), phoneLog);
   const attach = (instance: WebView | null) => {
     view.current = instance;
     if (!instance || screen.webViewController) return;
-    screen.onCreated(
+    shell.created(
       channel.controller({
         canGoBack: () => Promise.resolve(view.canGoBack),
         goBack: (steps = 1) =>
           steps <= 1 ? view.current?.goBack() : inject(historyBackScript(steps)),
         // As a link the page follows: a new history entry.
         load: (url) => inject(reissueScript(url)),
-        exitFullScreen: () => {
-          if (!view.fullScreen) return Promise.resolve(false);
-          view.fullScreen = false;
-          inject(EXIT_FULL_SCREEN_SCRIPT);
-          return Promise.resolve(true);
-        },
       }),
     );
   };
   /** The app's own error view, where the web view shows nothing for the failure. */
   const failed = (failure: LoadFailure) => {
     screen.onLoadFailed(failure);
-    if (errorPageOwner(Platform.OS, failure) === 'app')
-      overlay.set({ failure, progress: undefined });
+    if (errorPageOwner(system, failure) === 'app') overlay.set({ failure, progress: undefined });
   };
-  /** iOS: a server error's page that shows nothing gets the app's error view instead. */
+  /** A server error's page that shows nothing gets the app's error view instead. */
   const checkHttpErrorPage = (url: string | undefined) => {
     const error = view.httpError;
     view.httpError = undefined;
@@ -287,22 +233,18 @@ export function createPhoneShell(
   return {
     screen,
     overlay,
-    edges,
+    edges: shell.edges,
     attachScreen: (viewTag) => {
       screenTag = viewTag;
     },
     pageScript: channel.script,
     attach,
     retry: () => screen.recovery.retryNow(),
-    // A sign-in's return, where the system hands it over as a link too, is never loaded as one.
-    receiveLinks: () =>
-      links.listen((link) => {
-        if (!signIn.takeLink(link)) screen.openLink(link);
-      }),
+    receiveLinks: () => links.listen((link) => void shell.openLink(link)),
     watchApp: () => {
       const stopLife = watchAppState(
-        () => void screen.onBackground(),
-        () => screen.onForeground(),
+        () => void shell.background(),
+        () => shell.foreground(),
       );
       const stopNetwork = watchConnectivity((online) => screen.onConnectivity(online), phoneLog);
       return () => {
@@ -314,36 +256,32 @@ export function createPhoneShell(
       onLoadStart: ({ nativeEvent }) => {
         channel.pageChanged();
         overlay.set({ failure: undefined });
-        view.fullScreen = false;
-        // Android reports a load start when the page commits: from then on it is shown.
-        if (!ios) view.shown = nativeEvent.url;
-        screen.onLoadStarted(nativeEvent.url);
+        if (facts.shownAt === 'loadStart') view.shown = nativeEvent.url;
+        shell.loadStarted(nativeEvent.url);
       },
       onLoadProgress: ({ nativeEvent }) =>
         overlay.set({ progress: nativeEvent.progress < 1 ? nativeEvent.progress : undefined }),
       onLoadEnd: ({ nativeEvent }) => {
         overlay.set({ progress: undefined });
-        // iOS names the page it shows (its URL); Android's end of a failed load names the
-        // failed address, which it does not show.
-        if (ios) view.shown = nativeEvent.url || undefined;
+        if (facts.shownAt === 'loadEnd') view.shown = nativeEvent.url || undefined;
         void screen.onLoadStopped(nativeEvent.url);
-        if (ios) checkHttpErrorPage(nativeEvent.url);
+        if (facts.emptyErrorPageShowsNothing) checkHttpErrorPage(nativeEvent.url);
       },
       onError: (event) => {
         // Otherwise react-native-webview covers everything with its own white error view,
         // hiding Android's error page and leaving iOS on a blank screen.
         event.preventDefault();
         const { url, code, description } = event.nativeEvent;
-        // iOS's event carries the page the web view still shows (the one before a failed link);
-        // the failed address is that of the load that started.
-        const failing = ios && screen.url !== 'null' ? screen.url : url;
-        failed(describeLoadFailure({ url: failing, code, description }, ios ? 'ios' : 'android'));
+        // Where the event carries the page the web view still shows, the failed address is
+        // that of the load that started.
+        const failing = facts.errorNamesShownPage && screen.url !== 'null' ? screen.url : url;
+        failed(describeLoadFailure({ url: failing, code, description }, system));
       },
       onHttpError: ({ nativeEvent }) => {
         const { url, statusCode } = nativeEvent;
         screen.onHttpError(url, statusCode);
         // Whether the page is empty is known once it has loaded.
-        if (ios && showsHttpError(Platform.OS, statusCode, true)) {
+        if (facts.emptyErrorPageShowsNothing && showsHttpError(system, statusCode, true)) {
           view.httpError = { url, status: statusCode };
         }
       },

@@ -48,3 +48,44 @@ export function reportedDownload(event: DownloadEvent): {
     isTopFrame: flag(facts.isTopFrame),
   };
 }
+
+/** How react-native-webview's web view behaves on each system, where the shell must know. */
+export interface WebViewFacts {
+  /**
+   * The event that names the page the web view shows: Android's load start comes when the page
+   * commits; iOS's load end names the page it shows (Android's end of a failed load names the
+   * failed address, which it does not show).
+   */
+  shownAt: 'loadStart' | 'loadEnd';
+  /**
+   * Where nothing is shown yet, a reload loads the first request again (iOS); Android's would
+   * reload the blank page a cancelled load leaves.
+   */
+  reloadLoadsFirstRequest: boolean;
+  /** The error event names the page still shown, the one before a failed link (iOS). */
+  errorNamesShownPage: boolean;
+  /** A server error's empty page shows nothing at all, where the app shows its view (iOS). */
+  emptyErrorPageShowsNothing: boolean;
+  /**
+   * The web view hands http(s) downloads to the system (Android's DownloadManager); otherwise
+   * it saves nothing itself, and the page fetches the service's own download links (iOS).
+   */
+  systemSavesDownloads: boolean;
+}
+
+export const WEB_VIEW_FACTS: Readonly<Record<'android' | 'ios', WebViewFacts>> = {
+  android: {
+    shownAt: 'loadStart',
+    reloadLoadsFirstRequest: false,
+    errorNamesShownPage: false,
+    emptyErrorPageShowsNothing: false,
+    systemSavesDownloads: true,
+  },
+  ios: {
+    shownAt: 'loadEnd',
+    reloadLoadsFirstRequest: true,
+    errorNamesShownPage: true,
+    emptyErrorPageShowsNothing: true,
+    systemSavesDownloads: false,
+  },
+};

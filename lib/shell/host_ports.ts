@@ -30,8 +30,13 @@ export interface WebViewController {
   /** Sends the page to a web address, as a new entry in its history; not awaited by the core. */
   load(url: string): void;
   /**
+   * Runs one of the core's event scripts (app_events.ts) in the main frame's own world, in
+   * whatever document is there now; not awaited by the core.
+   */
+  runEventScript(script: string): void;
+  /**
    * Leaves full screen (a video's, or an element's the page asked for) where the page is in it.
-   * Resolves true when it was, false when nothing was in full screen.
+   * Resolves true when it was, false when nothing was in full screen. The shell adds it.
    */
   exitFullScreen?(): Promise<boolean>;
 }

@@ -2,6 +2,7 @@
 // `window.appBridge.callHandler(name, ...args)`, which returns a Promise of the app's reply, and
 // then the window event "appbridgeready". Each host's page script begins with the preamble here;
 // what carries the calls is the host's own. The page cannot replace the API.
+import type { PageFeature } from './features/page_feature';
 
 /** The global the page calls the app through. */
 export const PAGE_API_NAME = 'appBridge';
@@ -24,3 +25,26 @@ export const PAGE_API_PREAMBLE = `var API = ${JSON.stringify(PAGE_API_NAME)}, RE
   var ready = function () {
     try { window.dispatchEvent(new Event(READY)); } catch (e) {}
   };`;
+
+/**
+ * The page-side hooks of `features`, for a host's page script. In scope there: `send`,
+ * `trusted`, `apply`, `stringify` and `hostWatchesWindows` (see PageHook). Each hook runs by
+ * itself: one that fails in an odd page leaves the others in place.
+ */
+export function pageHooks(features: readonly PageFeature[]): string {
+  return features
+    .flatMap(({ hook }) => (hook ? [hook] : []))
+    .map(({ where, script }) => {
+      const guard = { 'every frame': 'true', 'main frame': 'window === window.top', 'service page': 'trusted' }[
+        where
+      ];
+      return `if (${guard}) {
+    try {
+      (function () {
+    ${script}
+      })();
+    } catch (e) {}
+  }`;
+    })
+    .join('\n  ');
+}

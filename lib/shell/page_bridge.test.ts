@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
 import { deferred, FakeLog, FakeSystem } from '../../test/fakes';
-import { appBridge } from './page_bridge';
+import { notifyFeature } from './features/notify';
+import { PageBridge } from './page_bridge';
 
 const ORIGIN = 'https://m.example.com';
 const PAGE = { url: `${ORIGIN}/mobile/home`, isMainFrame: true };
@@ -9,7 +10,10 @@ const PAGE = { url: `${ORIGIN}/mobile/home`, isMainFrame: true };
 function setUp() {
   const system = new FakeSystem();
   const log = new FakeLog();
-  const bridge = appBridge(ORIGIN, log.sink, system);
+  const bridge = new PageBridge([notifyFeature(system, log.sink)], {
+    serviceOrigin: ORIGIN,
+    log: log.sink,
+  });
   return { system, log, bridge };
 }
 

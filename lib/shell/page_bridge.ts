@@ -1,168 +1,84 @@
-import type { LogSink, Orientation, SystemServices } from './host_ports';
-import { isServiceOrigin } from './origin';
+// The app's end of the page's calls, on both hosts: one bridge for every feature (features/).
+// The caller is checked here, once, against the feature's audience, before the feature reads
+// anything; every call completes with a value, and failures are logged.
 import { describeError, escapeControls } from './describe_error';
-import { describeValue } from './describe_value';
-import { NOTIFY_HANDLER, SIGN_IN_HANDLER } from './page_api';
-import type { SignInRule } from './sign_in';
-import { withinTime } from './time_limit';
+import type { LogSink } from './host_ports';
+import { callerProblem, type Caller, type PageFeature } from './features/page_feature';
 
-/** One decoded "NOTIFY" message; the only place page input for it is JSON-decoded. */
-export type NotifyMessage =
-  { cmd: 'landscape'; landscape: boolean } | { cmd: 'exit' } | { cmd: 'agree' } | { cmd: 'none' };
+/** How many refusals a page may have logged before the rest are refused silently. */
+export const REFUSALS_PER_PAGE = 20;
 
-export class BridgeMessageError extends Error {
-  override name = 'BridgeMessageError';
+export interface PageBridgeDeps {
+  /** The origin of the service's base address. */
+  serviceOrigin: string;
+  log: LogSink;
 }
 
-/** Reads the first argument: a text holding a JSON object with "cmd" and, for landscape, "data". */
-export function parseNotifyMessage(args: readonly unknown[]): NotifyMessage {
-  if (args.length === 0) throw new BridgeMessageError('the message has no argument');
-  const first = args[0];
-  if (typeof first !== 'string') {
-    throw new BridgeMessageError(`the first argument is ${describeValue(first)}, not a text`);
-  }
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(first);
-  } catch (error) {
-    throw new BridgeMessageError(`the first argument is not JSON: ${describeError(error)}`);
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new BridgeMessageError(`the message is ${describeValue(decoded)}, not a JSON object`);
-  }
-  const fields = decoded as Record<string, unknown>;
-  switch (fields.cmd) {
-    case 'landscape': {
-      const data = fields.data;
-      if (typeof data !== 'boolean') {
-        throw new BridgeMessageError(
-          `"landscape" needs a boolean "data", got ${describeValue(data)}`,
-        );
-      }
-      return { cmd: 'landscape', landscape: data };
-    }
-    case 'exit':
-      return { cmd: 'exit' };
-    case 'agree':
-      return { cmd: 'agree' };
-    default:
-      return { cmd: 'none' };
-  }
-}
-
-/** How long the exit waits for the cookies to be written before it ends the process anyway. */
-export const EXIT_FLUSH_LIMIT_MS = 1000;
-
-const LANDSCAPE: readonly Orientation[] = ['landscapeRight'];
-const PORTRAIT: readonly Orientation[] = ['portraitUp'];
-
-/** Carries out one "NOTIFY" message; resolves with null once the platform has done its part. */
-export async function handleNotify(
-  args: readonly unknown[],
-  system: SystemServices,
-  log: LogSink = () => {},
-): Promise<null> {
-  const message = parseNotifyMessage(args);
-  switch (message.cmd) {
-    case 'landscape':
-      await system.setPreferredOrientations(message.landscape ? LANDSCAPE : PORTRAIT);
-      break;
-    case 'exit':
-      // The cookies on disk first, where the platform does not write them itself; a write that
-      // fails or hangs does not keep the app from ending.
-      try {
-        await withinTime(system.flushCookies?.() ?? Promise.resolve(), EXIT_FLUSH_LIMIT_MS, () => {
-          log(`cookies not written before the exit: no answer within ${EXIT_FLUSH_LIMIT_MS} ms`);
-        });
-      } catch (error) {
-        log(`cookies not written before the exit: ${describeError(error)}`);
-      }
-      system.exitProcess(0);
-      // The process is gone; the page's call never completes.
-      return new Promise<null>(() => {});
-    case 'agree':
-      await system.requestCameraPermission();
-      break;
-    case 'none':
-      break;
-  }
-  return null;
-}
-
-export type PageHandler = (args: readonly unknown[], caller: Caller) => Promise<unknown>;
-
-/** Who made a page call, as far as the host can tell. */
-export interface Caller {
-  /** The address of the calling frame (or, where the host cannot tell frames apart, the page). */
-  url: string | undefined;
-  /** False for an iframe; undefined where the host cannot tell. */
-  isMainFrame: boolean | undefined;
-}
-
-/**
- * Routes page calls to named handlers. Only the main frame of a page of the service's own origin
- * may call; every call completes with a value (null on any failure), and failures are logged.
- */
 export class PageBridge {
-  private readonly handlers = new Map<
-    string,
-    { handle: PageHandler; refused: ((caller: Caller) => unknown) | undefined }
-  >();
+  private readonly byName = new Map<string, PageFeature>();
+  /** The calls refused on the page on screen (name and caller), each logged once. */
+  private readonly refusedHere = new Set<string>();
 
   constructor(
-    private readonly serviceOrigin: string,
-    private readonly log: LogSink,
-  ) {}
+    readonly features: readonly PageFeature[],
+    private readonly deps: PageBridgeDeps,
+  ) {
+    for (const feature of features) {
+      if (this.byName.has(feature.name)) throw new Error(`two features named ${feature.name}`);
+      this.byName.set(feature.name, feature);
+    }
+  }
 
-  /**
-   * `refused`, where given, answers (and logs) a call of this handler from a caller the bridge
-   * refuses, in the handler's own terms.
-   */
-  register(name: string, handle: PageHandler, refused?: (caller: Caller) => unknown): void {
-    this.handlers.set(name, { handle, refused });
+  /** A load started: the page's refusals are logged again, once each. */
+  pageChanged(): void {
+    this.refusedHere.clear();
   }
 
   async dispatch(name: string, args: readonly unknown[], caller: Caller): Promise<unknown> {
     // The name and the address come from the page: as text of one line in the log.
     const shown = escapeControls(name);
-    const handler = this.handlers.get(name);
-    if (caller.isMainFrame === false || !isServiceOrigin(caller.url, this.serviceOrigin)) {
-      if (handler?.refused) return handler.refused(caller);
-      this.log(
-        `page call ${shown} refused: ${escapeControls(caller.url ?? 'an unknown page')} may not use the app bridge`,
-      );
-      return null;
+    const feature = this.byName.get(name);
+    const problem = callerProblem(
+      feature?.audience ?? 'service page',
+      caller,
+      this.deps.serviceOrigin,
+    );
+    if (problem !== undefined) {
+      const refusal = feature?.refused?.(caller, problem) ?? {
+        line: `page call ${shown} refused: ${escapeControls(caller.url ?? 'an unknown page')} may not use the app bridge`,
+        answer: null,
+      };
+      this.refusal(`${name} ${caller.url ?? ''}`, refusal.line);
+      return refusal.answer;
     }
-    if (!handler) {
-      this.log(`page call ${shown} ignored: no such handler`);
+    if (!feature) {
+      this.deps.log(`page call ${shown} ignored: no such handler`);
       return null;
     }
     try {
-      return (await handler.handle(args, caller)) ?? null;
+      return (await feature.run(feature.read(args), caller)) ?? null;
     } catch (error) {
-      this.log(`page call ${shown} failed: ${describeError(error)}`);
-      return null;
+      const failure = feature.failed?.(error) ?? {
+        line: `page call ${shown} failed: ${describeError(error)}`,
+        answer: null,
+      };
+      if (failure.line !== undefined) this.deps.log(failure.line);
+      return failure.answer;
     }
   }
-}
 
-/**
- * The app's bridge as both hosts register it: "NOTIFY" and "SIGN_IN" on the service's own pages.
- */
-export function appBridge(
-  serviceOrigin: string,
-  log: LogSink,
-  system: SystemServices,
-  signIn?: SignInRule,
-): PageBridge {
-  const bridge = new PageBridge(serviceOrigin, log);
-  bridge.register(NOTIFY_HANDLER, (args) => handleNotify(args, system, log));
-  if (signIn) {
-    bridge.register(
-      SIGN_IN_HANDLER,
-      (args, caller) => signIn.handle(args, caller),
-      (caller) => signIn.refused(caller),
+  /**
+   * A refusal's line, once per name and caller on a page: a page that floods the bridge from
+   * where it may not call costs a line or a few, not one per call.
+   */
+  private refusal(key: string, line: string | undefined): void {
+    if (line === undefined || this.refusedHere.has(key)) return;
+    if (this.refusedHere.size >= REFUSALS_PER_PAGE) return;
+    this.refusedHere.add(key);
+    this.deps.log(
+      this.refusedHere.size === REFUSALS_PER_PAGE
+        ? `${line} (further refused calls on this page are not logged)`
+        : line,
     );
   }
-  return bridge;
 }

@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import * as fc from 'fast-check';
 
-import { FakeSystem } from '../../test/fakes';
-import { appBridge, type Caller } from './page_bridge';
+import type { Caller } from './features/page_feature';
+import { signInFeature } from './features/sign_in';
+import { PageBridge } from './page_bridge';
 import {
   base64Url,
   maskedAuthUrl,
@@ -47,15 +48,21 @@ function setUp(system: Parameters<typeof fakeSession>[0] = {}, identityOrigins: 
     },
     log: (line) => lines.push(line),
   });
+  const bridge = new PageBridge([signInFeature(rule)], {
+    serviceOrigin: SERVICE,
+    log: (line) => lines.push(line),
+  });
+  /** The page's call, as the bridge hands it to the sign-in. */
+  const handle = (args: unknown[], caller: Caller) => bridge.dispatch('SIGN_IN', args, caller);
   /** Starts a sign-in and waits until its session is open; gives its state and the answer. */
   const start = async (args: unknown[] = [START], caller = PAGE) => {
-    const answer = rule.handle(args, caller);
+    const answer = handle(args, caller);
     await new Promise((r) => setImmediate(r));
     const attempt = fake.opened.at(-1);
     const state = attempt ? new URL(attempt.url).searchParams.get('state')! : '';
     return { answer, state, attempt };
   };
-  return { rule, lines, ...fake, start };
+  return { rule, lines, ...fake, start, handle, bridge };
 }
 
 const returnLink = (state: string, path = '/mobile/signed-in', host = 'open') =>
@@ -182,8 +189,8 @@ describe('a sign-in', () => {
       "an https return needs iOS 17.4 or later; return to the app's link instead",
     ],
   ])('refuses %s before opening anything', async (_name, args, caller, why) => {
-    const { rule, opened, lines } = setUp();
-    await expect(rule.handle(args, caller)).resolves.toEqual({ error: why });
+    const { handle, opened, lines } = setUp();
+    await expect(handle(args, caller)).resolves.toEqual({ error: why });
     expect(opened).toEqual([]);
     expect(lines).toEqual([`auth refused: ${why}`]);
   });
@@ -211,9 +218,9 @@ describe('a sign-in', () => {
   });
 
   it('refuses a second call while one runs, and lets the first go on', async () => {
-    const { rule, start, opened, lines } = setUp();
+    const { handle, start, opened, lines } = setUp();
     const first = await start();
-    await expect(rule.handle([START], PAGE)).resolves.toEqual({
+    await expect(handle([START], PAGE)).resolves.toEqual({
       error: 'a sign-in is already under way; it goes on',
     });
     expect(opened).toHaveLength(1);
@@ -223,9 +230,9 @@ describe('a sign-in', () => {
   });
 
   it('says so when the system browser does not open, and lets the next call try again', async () => {
-    const { rule, failWith, lines, start } = setUp();
+    const { handle, failWith, lines, start } = setUp();
     failWith(new Error('no browser'));
-    await expect(rule.handle([START], PAGE)).resolves.toEqual({
+    await expect(handle([START], PAGE)).resolves.toEqual({
       error: "the system's browser did not open: Error: no browser",
     });
     expect(lines.at(-1)).toBe("auth refused: the system's browser did not open: Error: no browser");
@@ -236,8 +243,7 @@ describe('a sign-in', () => {
 });
 
 it("answers a caller the app's bridge refuses in the sign-in's own terms", async () => {
-  const { rule, lines, opened } = setUp();
-  const bridge = appBridge(SERVICE, (line) => lines.push(line), new FakeSystem(), rule);
+  const { bridge, lines, opened } = setUp();
   await expect(
     bridge.dispatch('SIGN_IN', [START], { url: `${SERVICE}/mobile/frame`, isMainFrame: false }),
   ).resolves.toEqual({ error: `a frame (${SERVICE}/mobile/frame) may not sign in` });

@@ -8,9 +8,8 @@ import { isHttpProtocol, leadingScheme } from '../config/url_schemes';
 import { linkedPage } from './app_links';
 import { describeError, escapeControls } from './describe_error';
 import { describeValue } from './describe_value';
+import type { FeatureAnswer } from './features/page_feature';
 import type { LogSink } from './host_ports';
-import { originOf } from './origin';
-import type { Caller } from './page_bridge';
 
 /** What ends an auth session: a navigation to the app's scheme, or to an https return address. */
 export type AuthReturn = { scheme: string } | { https: string };
@@ -54,7 +53,7 @@ export interface SignInDeps {
   log: LogSink;
 }
 
-interface SignInRequest {
+export interface SignInRequest {
   startUrl: string;
   returnUrl: string | undefined;
 }
@@ -172,21 +171,12 @@ export class SignInRule {
 
   constructor(private readonly deps: SignInDeps) {}
 
-  /** The answer and the line for a call the bridge refuses before it reaches the handler. */
-  refused(caller: Caller): SignInAnswer {
-    return this.refuse(this.callerProblem(caller) ?? 'the caller may not use the app bridge');
-  }
-
-  /** The "SIGN_IN" call. */
-  async handle(args: readonly unknown[], caller: Caller): Promise<SignInAnswer> {
-    const problem = this.callerProblem(caller);
-    if (problem) return this.refuse(problem);
+  /** The "SIGN_IN" call of the main frame of a service page. */
+  async start(request: SignInRequest): Promise<SignInAnswer> {
     if (this.attempt) return this.refuse('a sign-in is already under way; it goes on');
-    let request: SignInRequest;
     let start: URL;
     let watch: AuthReturn;
     try {
-      request = parseSignInRequest(args);
       start = this.startAddress(request.startUrl);
       watch = this.returnFor(request.returnUrl, start);
     } catch (error) {
@@ -302,15 +292,6 @@ export class SignInRule {
     return { page };
   }
 
-  private callerProblem(caller: Caller): string | undefined {
-    if (caller.isMainFrame === false)
-      return `a frame (${escapeControls(caller.url ?? 'of unknown address')}) may not sign in`;
-    const origin = originOf(caller.url);
-    if (origin !== this.deps.serviceOrigin)
-      return `${escapeControls(origin ?? caller.url ?? 'an unknown page')} may not sign in`;
-    return undefined;
-  }
-
   /** The start address: http(s), on the service's origin or a configured identity host's. */
   private startAddress(text: string): URL {
     let url: URL;
@@ -353,10 +334,15 @@ export class SignInRule {
     return { https: watch };
   }
 
-  private refuse(why: string): SignInAnswer {
-    // Parts of it come from the page: one line, whatever they hold.
+  /** The line and the answer of a refused call; parts of `why` come from the page. */
+  refusal(why: string): FeatureAnswer & { line: string; answer: SignInAnswer } {
     const shown = escapeControls(why);
-    this.deps.log(`auth refused: ${shown}`);
-    return { error: shown };
+    return { line: `auth refused: ${shown}`, answer: { error: shown } };
+  }
+
+  private refuse(why: string): SignInAnswer {
+    const { line, answer } = this.refusal(why);
+    this.deps.log(line);
+    return answer;
   }
 }

@@ -2,7 +2,11 @@
 // under the home or gesture bar) take the colour of the page on screen, so the page seems to
 // fill the screen. The page's theme-color first (the first meta whose media matches, as browsers
 // take it), else its background, else the app's own colour; the status bar's icons are light on
-// a dark colour and dark on a light one.
+// a dark colour and dark on a light one. "EDGES": the page script reports the colours of any
+// page, after it loaded and whenever they change.
+import type { LogSink } from '../host_ports';
+import { ValueStore } from '../value_store';
+import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
 /** What the page says about its colours, each as "#rrggbb" or null; read in the page. */
 export interface EdgeReading {
@@ -101,3 +105,107 @@ export const READ_EDGES_FUNCTION = `function () {
   }
   return { themeColour: themeColour, background: background };
 }`;
+
+export const EDGES_FEATURE = 'EDGES';
+
+/** A reading of the page's colours, and whether it is the one taken after the page loaded. */
+export interface EdgesReport {
+  reading: EdgeReading;
+  afterLoad: boolean;
+}
+
+/**
+ * When a host writes the `edges …` line: when the colour it paints changes (the phone), or for
+ * each page once it has loaded (the desktop's preview, for the site's developers).
+ */
+export type EdgesLines = 'when they change' | 'after each load';
+
+/** The colours around the page now, as the host paints them, and the log lines about them. */
+export class ScreenEdges extends ValueStore<EdgeColours> {
+  constructor(
+    private readonly appColour: string,
+    private readonly lines: EdgesLines,
+    private readonly log: LogSink,
+  ) {
+    super(edgeColours(undefined, appColour));
+  }
+
+  report({ reading, afterLoad }: EdgesReport): void {
+    const next = edgeColours(reading, this.appColour);
+    const now = this.get();
+    const changed = next.colour !== now.colour || next.source !== now.source;
+    if (changed) this.set(next);
+    if (this.lines === 'after each load' ? afterLoad : changed) this.log(edgesLine(next));
+  }
+}
+
+/**
+ * The page script's half, in the main frame of every page: the head's meta elements, the classes
+ * and styles of the root and the body, the system's light or dark, and the media queries of
+ * theme-color metas are watched. Changes come together in one reading; an unchanged reading is
+ * not sent again, but the one taken after the page's load always is.
+ */
+const EDGES_HOOK: PageHook = {
+  where: 'main frame',
+  script: `var readEdges = (${READ_EDGES_FUNCTION});
+    var later = window.setTimeout, Observer = window.MutationObserver, matchMedia = window.matchMedia;
+    var lastEdges = null, edgesDue = false, edgesLoaded = false, watchedMedia = {};
+    var watchMedia = function (query) {
+      if (watchedMedia[query] === true) return;
+      watchedMedia[query] = true;
+      try { apply(matchMedia, window, [query]).addEventListener('change', edgesSoon); } catch (e) {}
+    };
+    var sendEdges = function () {
+      edgesDue = false;
+      var afterLoad = edgesLoaded;
+      edgesLoaded = false;
+      var reading;
+      try { reading = readEdges(); } catch (e) { return; }
+      var metas = document.querySelectorAll('meta[name="theme-color" i][media]');
+      for (var i = 0; i < metas.length; i++) watchMedia(metas[i].getAttribute('media'));
+      var said = stringify(reading);
+      if (said === lastEdges && !afterLoad) return;
+      lastEdges = said;
+      send(${JSON.stringify(EDGES_FEATURE)}, [{ themeColour: reading.themeColour, background: reading.background, afterLoad: afterLoad }]);
+    };
+    var edgesSoon = function () {
+      if (edgesDue) return;
+      edgesDue = true;
+      apply(later, window, [sendEdges, 50]);
+    };
+    var watchEdges = function () {
+      edgesSoon();
+      watchMedia('(prefers-color-scheme: dark)');
+      if (typeof Observer !== 'function') return;
+      var observer = new Observer(edgesSoon);
+      if (document.head) observer.observe(document.head, { childList: true, subtree: true, attributes: true, characterData: true });
+      var looks = { attributes: true, attributeFilter: ['class', 'style'] };
+      observer.observe(document.documentElement, looks);
+      if (document.body) observer.observe(document.body, looks);
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchEdges, { once: true });
+    else watchEdges();
+    window.addEventListener('load', function () { edgesLoaded = true; edgesSoon(); });
+    // A page back from the back-forward cache replaces another one's colours.
+    window.addEventListener('pageshow', function (event) {
+      if (event.persisted) { lastEdges = null; edgesSoon(); }
+    });`,
+};
+
+/** Reads one report: the page's reading as a value the app can trust, and its moment. */
+export function parseEdgesReport(args: readonly unknown[]): EdgesReport {
+  const reading = parseEdgeReading(args[0]);
+  if (!reading) throw new BridgeMessageError('the colours are not an object');
+  return { reading, afterLoad: (args[0] as Record<string, unknown>).afterLoad === true };
+}
+
+/** Any page paints the edges: they are the colours of whatever is on screen. */
+export function edgesFeature(edges: Pick<ScreenEdges, 'report'>): PageFeature<EdgesReport> {
+  return {
+    name: EDGES_FEATURE,
+    audience: 'any page',
+    read: parseEdgesReport,
+    run: (report) => edges.report(report),
+    hook: EDGES_HOOK,
+  };
+}

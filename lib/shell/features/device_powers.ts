@@ -1,0 +1,256 @@
+// The device's powers a page may ask for: the camera, the microphone and the position. A page of
+// the service's own origin in the main frame gets them without a question (once the app holds
+// the system's permission); any other origin or frame is asked about first, in the app's own
+// words, and the user's answer holds for the rest of the run. The phones' web views decide the
+// same natively (the library patch, tested against powerDecision); on the desktop "POWER" holds
+// each request of the page until the host has decided it.
+import { escapeControls } from '../describe_error';
+import type { LogSink } from '../host_ports';
+import { originOf } from '../origin';
+import { BridgeMessageError, isServicePage, type PageFeature, type PageHook } from './page_feature';
+
+export type Power = 'camera' | 'microphone' | 'location';
+
+/** One request of a page, as the host sees it. */
+export interface PowerRequest {
+  powers: readonly Power[];
+  /** The address of the frame that asked. */
+  frameUrl: string | undefined;
+  /** False for a frame; undefined where the host cannot tell. */
+  isMainFrame: boolean | undefined;
+  /** The address of the page on screen (its main frame). */
+  pageUrl: string | undefined;
+}
+
+/** 'grant' for the main frame of a page of the service's own origin, 'ask' for anything else. */
+export function powerDecision(request: PowerRequest, serviceOrigin: string): 'grant' | 'ask' {
+  // A page on screen the host cannot name is no page of the service.
+  const pageUrl = request.pageUrl ?? '';
+  const caller = { url: request.frameUrl, isMainFrame: request.isMainFrame, pageUrl };
+  return isServicePage(caller, serviceOrigin) ? 'grant' : 'ask';
+}
+
+/** "camera", "microphone", "camera and microphone" or "location". */
+export function powerWords(powers: readonly Power[]): string {
+  if (powers.includes('location')) return 'location';
+  const camera = powers.includes('camera');
+  const microphone = powers.includes('microphone');
+  return camera && microphone ? 'camera and microphone' : camera ? 'camera' : 'microphone';
+}
+
+/** The site as its user knows it: the host, with the port where it is not the usual one. */
+export function siteName(url: string | undefined): string {
+  const origin = originOf(url);
+  return origin === undefined
+    ? escapeControls(url ?? 'an unknown page')
+    : origin.replace(/^\w+:\/\//, '');
+}
+
+/** The app's question, "HOST wants to use your camera". */
+export function powerQuestion(url: string | undefined, powers: readonly Power[]): string {
+  return `${siteName(url)} wants to use your ${powerWords(powers)}`;
+}
+
+/** The log line of a request and what became of it: "camera requested by ORIGIN: granted". */
+export function powerLine(
+  url: string | undefined,
+  powers: readonly Power[],
+  outcome: string,
+): string {
+  const what = powers.includes('location') ? 'geolocation' : powerWords(powers);
+  return `${what} requested by ${originOf(url) ?? escapeControls(url ?? 'an unknown page')}: ${outcome}`;
+}
+
+/** The outcome of a request that waits for the user. */
+export function askingOutcome(url: string | undefined, powers: readonly Power[]): string {
+  return `asking the user ("${powerQuestion(url, powers)}")`;
+}
+
+/** The user's answers to the app's question, by origin and power, for the rest of the run. */
+export class PowerAnswers {
+  private readonly answers = new Map<string, boolean>();
+
+  /**
+   * What the user said to every one of these powers for the frame's origin: false when any was
+   * refused, true when all were allowed, undefined when one has not been answered yet. A page
+   * without an origin of its own (data:, about:) is asked each time.
+   */
+  get(url: string | undefined, powers: readonly Power[]): boolean | undefined {
+    const origin = originOf(url);
+    if (origin === undefined) return undefined;
+    const kept = powers.map((power) => this.answers.get(`${origin} ${power}`));
+    if (kept.includes(false)) return false;
+    return kept.every((answer) => answer === true) ? true : undefined;
+  }
+
+  set(url: string | undefined, powers: readonly Power[], allowed: boolean): void {
+    const origin = originOf(url);
+    if (origin === undefined) return;
+    for (const power of powers) this.answers.set(`${origin} ${power}`, allowed);
+  }
+}
+
+export const POWER_FEATURE = 'POWER';
+
+const POWERS: readonly Power[] = ['camera', 'microphone', 'location'];
+
+/** The powers a page asked for, as the page script sends them. */
+export function parsePowers(args: readonly unknown[]): Power[] {
+  const value = args[0];
+  if (Array.isArray(value) && value.length > 0) {
+    const powers = POWERS.filter((power) => value.includes(power));
+    if (powers.length === value.length) return powers;
+  }
+  throw new BridgeMessageError('the powers asked for are not a list of camera, microphone, location');
+}
+
+/**
+ * In every frame, before the page's scripts: getUserMedia (and its old callback forms),
+ * getCurrentPosition and watchPosition wait for the app's answer; a refused request fails as
+ * Chromium fails it (NotAllowedError; PERMISSION_DENIED), without reaching Chromium.
+ */
+const POWER_HOOK: PageHook = {
+  where: 'every frame',
+  script: `    var replace = function (owner, name, make) {
+      var descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
+      if (!descriptor || typeof descriptor.value !== 'function') return;
+      descriptor.value = make(descriptor.value);
+      Object.defineProperty(owner, name, descriptor);
+    };
+    var allowed = function (powers) {
+      return send(${JSON.stringify(POWER_FEATURE)}, [powers]).then(function (yes) { return yes === true; });
+    };
+    var refusal = function () { return new DOMException('Permission denied', 'NotAllowedError'); };
+    var mediaPowers = function (constraints) {
+      var powers = [];
+      if (constraints !== null && typeof constraints === 'object') {
+        if (constraints.video) powers.push('camera');
+        if (constraints.audio) powers.push('microphone');
+      }
+      return powers;
+    };
+    if (typeof MediaDevices === 'function') {
+      replace(MediaDevices.prototype, 'getUserMedia', function (original) {
+        return function getUserMedia(constraints) {
+          var self = this, args = arguments, powers = mediaPowers(constraints);
+          if (powers.length === 0) return apply(original, self, args);
+          return allowed(powers).then(function (yes) {
+            if (!yes) throw refusal();
+            return apply(original, self, args);
+          });
+        };
+      });
+    }
+    if (typeof Navigator === 'function') {
+      ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
+        replace(Navigator.prototype, name, function (original) {
+          return function (constraints, success, failure) {
+            var self = this, args = arguments, powers = mediaPowers(constraints);
+            if (powers.length === 0 || typeof success !== 'function') return apply(original, self, args);
+            allowed(powers).then(function (yes) {
+              if (yes) apply(original, self, args);
+              else if (typeof failure === 'function') failure(refusal());
+            });
+          };
+        });
+      });
+    }
+    if (typeof Geolocation === 'function') {
+      var positionRefusal = function () {
+        return { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+      };
+      replace(Geolocation.prototype, 'getCurrentPosition', function (original) {
+        return function getCurrentPosition(success, failure) {
+          var self = this, args = arguments;
+          if (typeof success !== 'function') return apply(original, self, args);
+          allowed(['location']).then(function (yes) {
+            if (yes) apply(original, self, args);
+            else if (typeof failure === 'function') failure(positionRefusal());
+          });
+        };
+      });
+      // The page gets an id at once; Chromium's own comes once the request is allowed.
+      var watches = new Map(), nextWatch = 1;
+      replace(Geolocation.prototype, 'watchPosition', function (original) {
+        return function watchPosition(success, failure) {
+          var self = this, args = arguments;
+          if (typeof success !== 'function') return apply(original, self, args);
+          var id = nextWatch++;
+          watches.set(id, null);
+          allowed(['location']).then(function (yes) {
+            if (!watches.has(id)) return;
+            if (yes) {
+              watches.set(id, apply(original, self, args));
+            } else {
+              watches.delete(id);
+              if (typeof failure === 'function') failure(positionRefusal());
+            }
+          });
+          return id;
+        };
+      });
+      replace(Geolocation.prototype, 'clearWatch', function (original) {
+        return function clearWatch(id) {
+          var own = watches.get(id);
+          watches.delete(id);
+          if (own !== null && own !== undefined) apply(original, this, [own]);
+        };
+      });
+    }`,
+};
+
+/** What deciding a request needs of the host, beyond the rule. */
+export interface PowerPorts {
+  serviceOrigin: string;
+  /** Whether the app holds the system's permission for all of these. */
+  held(powers: readonly Power[]): boolean;
+  /** Lets the page of `origin` use the powers (on the desktop, Chromium's own permission). */
+  grant(origin: string, powers: readonly Power[]): Promise<void>;
+  /** Asks the user the app's question; the same `key` asked again waits for the same answer. */
+  ask(key: string, question: string): Promise<boolean>;
+  /** What the line of a granted request adds (the position given). */
+  grantedDetail?(powers: readonly Power[]): string;
+  /** The app's own log lines. */
+  log: LogSink;
+}
+
+/**
+ * Each request of any frame, decided by the rule: the service's main frame at once, any other
+ * origin or frame once the user has answered, the answer kept for the run; then the system's
+ * permission, given to the page on screen.
+ */
+export function powerFeature(ports: PowerPorts): PageFeature<Power[]> {
+  const answers = new PowerAnswers();
+  return {
+    name: POWER_FEATURE,
+    audience: 'any frame',
+    read: parsePowers,
+    run: async (powers, caller) => {
+      const frameUrl = caller.url;
+      const line = (outcome: string) => ports.log(powerLine(frameUrl, powers, outcome));
+      const request = { powers, frameUrl, pageUrl: caller.pageUrl, isMainFrame: caller.isMainFrame };
+      if (powerDecision(request, ports.serviceOrigin) === 'ask') {
+        let allowed = answers.get(frameUrl, powers);
+        if (allowed === undefined) {
+          line(askingOutcome(frameUrl, powers));
+          const key = `${originOf(frameUrl) ?? frameUrl} ${powers.join(',')}`;
+          allowed = await ports.ask(key, powerQuestion(frameUrl, powers));
+          answers.set(frameUrl, powers, allowed);
+        }
+        if (!allowed) {
+          line('denied by the user');
+          return false;
+        }
+      }
+      const origin = originOf(caller.pageUrl);
+      if (!ports.held(powers) || origin === undefined) {
+        line('denied');
+        return false;
+      }
+      await ports.grant(origin, powers);
+      line(`granted${ports.grantedDetail?.(powers) ?? ''}`);
+      return true;
+    },
+    hook: POWER_HOOK,
+  };
+}
