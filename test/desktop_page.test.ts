@@ -244,8 +244,11 @@ describe('the navigation policy', () => {
     await start();
     const answers = await host.page.evaluate((name) => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-      const call = Reflect.get(window, name) as (handler: string, args: unknown[]) => unknown;
-      return Promise.all([call('#back', []), call('#retry', [])]);
+      // Straight to the binding, as the host's own script sends calls; then through the API.
+      const raw = Reflect.get(window, name) as (call: string) => void;
+      raw(JSON.stringify({ id: 901, name: '#back', args: [] }));
+      const api = window.appBridge!;
+      return Promise.all([api.callHandler('#back'), api.callHandler('#retry')]);
     }, DESKTOP_BINDING_NAME);
     expect(answers).toEqual([null, null]);
     await new Promise((r) => setTimeout(r, 300));

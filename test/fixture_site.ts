@@ -309,8 +309,12 @@ function fixturePages(otherOrigin: () => string): Pages {
         'raw',
         `<script>
           window.addEventListener('load', function () {
-            var call = window.__korvaneCall;
-            Promise.all([call('#back', []), call('#retry', [])]).then(function (r) { console.log('raw calls answered ' + JSON.stringify(r)); });
+            // Straight to the binding, as the host's own script sends calls; then through the API.
+            var raw = window.__korvaneCall;
+            raw(JSON.stringify({ id: 901, name: '#back', args: [] }));
+            raw(JSON.stringify({ id: 902, name: '#retry', args: [] }));
+            var api = window.appBridge;
+            Promise.all([api.callHandler('#back'), api.callHandler('#retry')]).then(function (r) { console.log('raw calls answered ' + JSON.stringify(r)); });
           });
         </script>`,
       ),

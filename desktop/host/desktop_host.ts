@@ -1,7 +1,7 @@
 // The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
 // This file gives the shell core its ports (composeShell), and owns start and shutdown; the page
 // the screen shows and all its wiring (host_page.ts), the page's calls to the app
-// (bridge_binding.ts), Chromium's options, the windows, the system services and the splash live
+// (page_calls.ts), Chromium's options, the windows, the system services and the splash live
 // beside it.
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -26,7 +26,6 @@ import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import type { WebViewScreen } from '../../lib/shell/web_view_screen';
 import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
-import { wireBridgeBinding } from './bridge_binding';
 import {
   fitWindow,
   HostStartError,
@@ -39,6 +38,7 @@ import type { PageFiles } from './files';
 import { HostPage } from './host_page';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { closeOtherWindows } from './navigation';
+import { installPageScript } from './page_calls';
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
 import { desktopPowers, PowerPrompts, type CameraSetting } from './power_requests';
@@ -293,6 +293,9 @@ export class DesktopHost {
       loadStarted: (url) => {
         if (this.screen) this.shell.loadStarted(url);
       },
+      // The page script is there once the screen is; a call before it is no page's.
+      dispatch: (name, args, caller) =>
+        this.screen ? this.shell.bridge.dispatch(name, args, caller) : Promise.resolve(null),
       decide: this.shell.decide,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
@@ -332,10 +335,10 @@ export class DesktopHost {
   private async openWebViewScreen(): Promise<void> {
     const { screen } = this.shell;
     const { url } = screen.build();
-    await wireBridgeBinding(this.context, this.shell.bridge, {
+    await installPageScript(this.context, {
       serviceOrigin: screen.serviceOrigin,
+      features: this.shell.bridge.features,
       platform: this.options.platform,
-      log: this.io.log,
     });
     this.screenOpen = true;
     this.shell.created(this.controller());

@@ -32,6 +32,7 @@ import {
   HOST_WORLD,
   type HostAction,
 } from './page_extras';
+import { PageCalls, type PageCallsDeps } from './page_calls';
 import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
 import { savePrint } from './page_print';
 import { answerDialog, type DialogAnswer } from './user_prompts';
@@ -51,6 +52,8 @@ export interface HostPageDeps {
   screen: () => WebViewScreen | undefined;
   /** A load of the main frame started (the shell hears it, once the screen is there). */
   loadStarted: (url: string) => void;
+  /** Hands one of the page's calls to the bridge. */
+  dispatch: PageCallsDeps['dispatch'];
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
   /** The downloads the run may still start, one count for the whole run. */
@@ -169,6 +172,11 @@ export class HostPage {
     await Promise.all([
       wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide),
       shown.wireHostKeys(deps.hostAction),
+      PageCalls.wire(cdp, {
+        mainFrameId: frameTree.frame.id,
+        dispatch: deps.dispatch,
+        say: deps.say,
+      }),
     ]);
     shown.wireLoads(deps);
     page.on('console', (message) =>

@@ -3,12 +3,14 @@
 import type { PageFeature } from '../../lib/shell/features/page_feature';
 import { PAGE_API_PREAMBLE, pageHooks } from '../../lib/shell/page_api';
 
-/** The binding the desktop's page script forwards calls to. */
+/** The DevTools binding the desktop's page script sends its calls through (page_calls.ts). */
 export const DESKTOP_BINDING_NAME = '__korvaneCall';
+/** Desktop: the function the host hands each call's answer to, in the calling document. */
+export const DESKTOP_ANSWER_FUNCTION = '__korvaneAnswer';
 
 /**
- * Desktop: the browser binding carries calls and their replies, and the host sees which frame
- * called. It runs in every frame; the hooks say where they belong.
+ * Desktop: the binding carries calls as JSON texts, and the host answers each by its number in
+ * the document that made it. It runs in every frame; the hooks say where they belong.
  */
 export function desktopPageScript(serviceOrigin: string, features: readonly PageFeature[]): string {
   return `(function (serviceOrigin) {
@@ -21,14 +23,30 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
   var trusted = window === window.top && location.origin === serviceOrigin;
   // The host sees the windows a page opens, and which frame asked (windows.ts).
   var hostWatchesWindows = true;
-  var send = function (name, args) {
-    try { return binding(name, args).then(null, function () { return null; }); }
-    catch (e) { return Promise.resolve(null); }
+  var nextId = 1, waiting = new Map();
+  var call = function (name, args) {
+    return new Promise(function (resolve) {
+      var id = nextId++;
+      waiting.set(id, resolve);
+      try {
+        apply(binding, window, [stringify({ id: id, name: String(name), args: args })]);
+      } catch (e) {
+        waiting.delete(id);
+        resolve(null);
+      }
+    });
   };
+  define(${JSON.stringify(DESKTOP_ANSWER_FUNCTION)}, function (id, value) {
+    var resolve = waiting.get(id);
+    if (!resolve) return;
+    waiting.delete(id);
+    resolve(value);
+  });
+  var send = call;
   ${pageHooks(features)}
   define(API, Object.freeze({
     callHandler: function (name) {
-      return binding(String(name), Array.prototype.slice.call(arguments, 1));
+      return call(name, Array.prototype.slice.call(arguments, 1));
     },
   }));
   ready();
