@@ -1,6 +1,6 @@
 // Expo's rules plus type-aware checks: no floating promises, no explicit any, type-only imports;
-// and the tree's boundaries: the core and the configuration import nothing platform-specific,
-// and neither host imports the other's wing.
+// and the tree's boundaries: the core, the configuration and the API client import nothing
+// platform-specific, and neither host imports the other's wing (the phone's pages included).
 const { builtinModules } = require('node:module');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -19,6 +19,7 @@ const PLATFORM_PACKAGES = {
 const NODE_MODULES = builtinModules.map((name) => ({ name, message: PLATFORM_MESSAGE }));
 const fromFolder = (folder, message) => ({ regex: `(^|/)${folder}(/|$)`, message });
 const PHONE_WING = fromFolder('phone', "The desktop host does not import the phone's wing.");
+const PHONE_PAGES = fromFolder('pages', "The desktop host does not import the phone's pages.");
 const DESKTOP_WING = fromFolder('desktop', "The phone's wing does not import the desktop host.");
 const HOSTS = [
   fromFolder('phone', 'The core imports no host.'),
@@ -68,7 +69,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['lib/shell/**/*.ts', 'lib/config/**/*.ts'],
+    files: ['lib/shell/**/*.ts', 'lib/config/**/*.ts', 'lib/api/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: restrictCore(...HOSTS),
   },
@@ -81,6 +82,9 @@ module.exports = defineConfig([
       fromFolder('shell', 'The configuration imports nothing of the core.'),
     ),
   },
-  { files: ['desktop/**/*.ts'], rules: restrict(PHONE_WING) },
-  { files: ['lib/phone/**/*.ts', 'lib/phone/**/*.tsx'], rules: restrict(DESKTOP_WING) },
+  { files: ['desktop/**/*.ts'], rules: restrict(PHONE_WING, PHONE_PAGES) },
+  {
+    files: ['lib/phone/**/*.ts', 'lib/phone/**/*.tsx', 'lib/pages/**/*.ts', 'lib/pages/**/*.tsx'],
+    rules: restrict(DESKTOP_WING),
+  },
 ]);

@@ -15,7 +15,7 @@ import {
 import { APP_SCHEMES_VARIABLE, DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { WEB_SCHEMES } from '../lib/config/url_schemes';
-import { APP_LINK_PREFIXES } from '../lib/shell/navigation_policy';
+import { APP_LINK_PREFIXES } from '../lib/shell/navigation/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/features/notify';
 import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT, SIGN_IN_HANDLER } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';

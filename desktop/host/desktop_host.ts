@@ -21,7 +21,7 @@ import {
   type PageAnswer,
   type WebViewController,
 } from '../../lib/shell/host_ports';
-import { hasStoreLinks } from '../../lib/shell/intent_uri';
+import { hasStoreLinks } from '../../lib/shell/navigation/intent_uri';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import type { WebViewScreen } from '../../lib/shell/web_view_screen';

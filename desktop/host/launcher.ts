@@ -2,7 +2,7 @@
 import { execFile, spawn } from 'node:child_process';
 
 import type { Launcher, LogSink } from '../../lib/shell/host_ports';
-import { parseNavigationUrl } from '../../lib/shell/navigation_policy';
+import { parseNavigationUrl } from '../../lib/shell/navigation/navigation_policy';
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {

@@ -1,31 +1,20 @@
-// The navigation policy in Chromium. Web addresses always stay in the page, so they are not held
-// at the network at all; what the policy must see are the other schemes, which Chromium drops by
-// itself here: they are caught as the document request Chromium makes for them, directly or as a
-// redirect's target, which names the frame that asked and whether a user's gesture led to it.
-// Frames of another site run in a process of their own, whose requests this page's session never
-// sees: what they ask for never reaches the policy, and Chromium drops it.
+// The navigation policy in Chromium, asked about every navigation the page's session sees. Web
+// addresses are held at the network as the document request is about to go out, and go on or are
+// aborted as the policy says (an aborted one leaves the page where it was). Other schemes never
+// reach the network, and Chromium drops them by itself here: they are caught as the document
+// request Chromium makes for them, directly or as a redirect's target, which names the frame that
+// asked and whether a user's gesture led to it. Frames of another site run in a process of their
+// own, whose requests this page's session never sees: what they ask for never reaches the policy,
+// and Chromium drops their other schemes.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import type { Launcher } from '../../lib/shell/host_ports';
 import { isWebUrl } from '../../lib/config/url_schemes';
-import {
-  decideOrCancel,
-  throttledLauncher,
-  type NavigationContext,
-  type NavigationDecision,
-  type NavigationRequester,
-} from '../../lib/shell/navigation_policy';
+import type {
+  NavigationDecision,
+  NavigationRequester,
+} from '../../lib/shell/navigation/navigation_policy';
 
 export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
-
-/**
- * The policy's decision, with one launcher throttle for the whole run, whatever page asks.
- * `context.loadInWebView` sends the current page to an intent link's fallback.
- */
-export function navigationDecider(launcher: Launcher, context: NavigationContext): Decide {
-  const limited = throttledLauncher(launcher, context.log);
-  return (url, requester) => decideOrCancel(url, limited, context, requester);
-}
 
 /** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
@@ -33,6 +22,22 @@ export async function wireNavigationPolicy(
   mainFrameId: string,
   decide: Decide,
 ): Promise<void> {
+  cdp.on('Fetch.requestPaused', (event) => {
+    const { requestId, request, frameId } = event;
+    void decide(request.url + (request.urlFragment ?? ''), {
+      mainFrame: frameId === mainFrameId,
+      // The network does not say; the rules for web addresses need nothing of it.
+      userAction: undefined,
+    })
+      .then((decision) =>
+        decision === 'allow'
+          ? cdp.send('Fetch.continueRequest', { requestId })
+          : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }),
+      )
+      .catch(() => {
+        // The page went on meanwhile, and took its request with it.
+      });
+  });
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.type !== 'Document' || isWebUrl(event.request.url)) return;
     void decide(event.request.url + (event.request.urlFragment ?? ''), {
@@ -40,7 +45,12 @@ export async function wireNavigationPolicy(
       userAction: event.hasUserGesture === true,
     });
   });
-  await cdp.send('Network.enable');
+  await Promise.all([
+    cdp.send('Network.enable'),
+    cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    }),
+  ]);
 }
 
 /** Closes every page of the context that is not the host's own. */

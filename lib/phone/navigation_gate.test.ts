@@ -1,5 +1,11 @@
 import { FakeLauncher, FakeLog } from '../../test/fakes';
+import type { Launcher, LogSink } from '../shell/host_ports';
+import { NavigationPolicy } from '../shell/navigation/navigation_policy';
 import { NavigationGate } from './navigation_gate';
+
+/** The gate as the phone has it: before the policy, which sends fallbacks the gate's way too. */
+const gateOf = (launcher: Launcher, reissue: (url: string) => void, log: LogSink) =>
+  new NavigationGate(new NavigationPolicy(launcher, { log, loadInWebView: reissue }), reissue, log);
 
 const FALLBACK = 'https://m.example.com/mobile/get-the-app';
 const ENCODED = encodeURIComponent(FALLBACK);
@@ -56,7 +62,7 @@ describe('deciding at once, for web views that cannot wait', () => {
       const launcher = new FakeLauncher();
       const log = new FakeLog();
       const reissued: string[] = [];
-      const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
+      const gate = gateOf(launcher, (url) => reissued.push(url), log.sink);
       expect(gate.shouldStart('https://m.example.com/mobile', requester)).toBe(true);
       expect(gate.shouldStart('korvane-demo://x', requester)).toBe(false);
       await tick();
@@ -74,7 +80,7 @@ describe('deciding at once, for web views that cannot wait', () => {
       url.startsWith('alipay') ? Promise.reject(new Error('gone')) : Promise.resolve(true),
     );
     const reissued: string[] = [];
-    const gate = new NavigationGate(launcher, (url) => reissued.push(url), log.sink);
+    const gate = gateOf(launcher, (url) => reissued.push(url), log.sink);
     expect(gate.shouldStart('weixin://dl', PAGE_TAP)).toBe(false);
     expect(gate.shouldStart('alipay://x', PAGE_TAP)).toBe(false);
     expect(gate.shouldStart(undefined, PAGE_TAP)).toBe(false);
@@ -96,7 +102,7 @@ describe('deciding at once, for web views that cannot wait', () => {
     const uri = `intent://x#Intent;scheme=s;S.browser_fallback_url=${ENCODED};end`;
     const log = new FakeLog();
     const reissued: string[] = [];
-    const gate = new NavigationGate(elsewhere([]), (url) => reissued.push(url), log.sink);
+    const gate = gateOf(elsewhere([]), (url) => reissued.push(url), log.sink);
     // As Android reported it before the library said which frame: unknown, so not the page.
     expect(gate.shouldStart(uri, { mainFrame: undefined, userAction: true })).toBe(false);
     expect(gate.shouldStart(uri, { mainFrame: false, userAction: true })).toBe(false);

@@ -7,7 +7,7 @@ import { AppState, BackHandler, Linking, Platform } from 'react-native';
 import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
 import { describeError } from '../shell/describe_error';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
-import { hasStoreLinks } from '../shell/intent_uri';
+import { hasStoreLinks } from '../shell/navigation/intent_uri';
 import { Camera } from './camera_permission';
 import { secretFromBytes } from './page_channel';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';

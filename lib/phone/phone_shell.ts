@@ -197,7 +197,7 @@ export function createPhoneShell(
     downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: !facts.systemSavesDownloads },
     features: shell.bridge.features,
   });
-  const gate = new NavigationGate(shell.launcher, (url) => inject(reissueScript(url)), phoneLog);
+  const gate = new NavigationGate(shell.navigation, (url) => inject(reissueScript(url)), phoneLog);
   const attach = (instance: WebView | null) => {
     view.current = instance;
     if (!instance || screen.webViewController) return;

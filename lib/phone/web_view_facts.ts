@@ -6,7 +6,7 @@
 // it is (isTopFrame) and the page's address (url).
 import type { WebViewProps } from 'react-native-webview';
 
-import type { NavigationRequester } from '../shell/navigation_policy';
+import type { NavigationRequester } from '../shell/navigation/navigation_policy';
 
 type NavigationRequest = Parameters<NonNullable<WebViewProps['onShouldStartLoadWithRequest']>>[0];
 type DownloadEvent = Parameters<NonNullable<WebViewProps['onFileDownload']>>[0]['nativeEvent'];

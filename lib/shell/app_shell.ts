@@ -16,10 +16,11 @@ import type { Launcher, LogSink, SystemServices, WebViewController } from './hos
 import type { LoadFailure } from './load_failure';
 import {
   decideOrCancel,
+  NavigationPolicy,
   throttledLauncher,
   type NavigationDecision,
   type NavigationRequester,
-} from './navigation_policy';
+} from './navigation/navigation_policy';
 import { PageBridge } from './page_bridge';
 import { SignInRule, type AuthCrypto, type AuthSession } from './sign_in';
 import { appWebViewScreen, type WebViewScreen } from './web_view_screen';
@@ -71,9 +72,9 @@ export interface AppShell {
   readonly edges: ScreenEdges;
   readonly windows: WindowRule;
   readonly signIn: SignInRule;
-  /** The launcher as the policy uses it: one URL a second at the most. */
-  readonly launcher: Launcher;
-  /** The navigation policy's decision for one navigation; a failure is logged and cancels. */
+  /** The navigation policy, asked about every navigation the host's web view sees. */
+  readonly navigation: NavigationPolicy;
+  /** The policy's decision as a pending result; a failure is logged and cancels. */
   decide(url: string, requester: NavigationRequester): Promise<NavigationDecision>;
   /** The host's web view is there, with its controller. */
   created(controller: WebViewController): void;
@@ -113,7 +114,7 @@ export function composeShell(ports: ShellPorts): AppShell {
     log,
   });
   const windows = new WindowRule({ log, controller: () => screen.webViewController });
-  const edges = new ScreenEdges(APP_COLOUR, ports.edgesLines, log);
+  const edges = new ScreenEdges(APP_COLOUR, ports.edgesLines, log, ports.requestFrame);
   const fullScreen = new FullScreen(ports.leaveFullScreen);
   const bridge = new PageBridge(
     [
@@ -132,12 +133,11 @@ export function composeShell(ports: ShellPorts): AppShell {
     ],
     { serviceOrigin, log },
   );
-  const launcher = throttledLauncher(ports.launcher, log);
-  const navigation = {
+  const navigation = new NavigationPolicy(throttledLauncher(ports.launcher, log), {
     log,
     // An intent link's fallback page.
     loadInWebView: (url: string) => screen.webViewController?.load(url),
-  };
+  });
   const fireEvent = <N extends AppEventName>(name: N, detail: AppEventDetails[N]) =>
     screen.webViewController?.runEventScript(appEventScript(serviceOrigin, name, detail));
   return {
@@ -146,8 +146,8 @@ export function composeShell(ports: ShellPorts): AppShell {
     edges,
     windows,
     signIn,
-    launcher,
-    decide: (url, requester) => decideOrCancel(url, launcher, navigation, requester),
+    navigation,
+    decide: (url, requester) => decideOrCancel(navigation, url, requester, log),
     created: (controller) =>
       screen.onCreated({ ...controller, exitFullScreen: () => fullScreen.exit() }),
     loadStarted: (url) => {

@@ -122,10 +122,15 @@ export type EdgesLines = 'when they change' | 'after each load';
 
 /** The colours around the page now, as the host paints them, and the log lines about them. */
 export class ScreenEdges extends ValueStore<EdgeColours> {
+  /**
+   * `requestFrame` runs a callback at the screen's next frame: a load's line comes after the
+   * `url` line of that load, which waits for it.
+   */
   constructor(
     private readonly appColour: string,
     private readonly lines: EdgesLines,
     private readonly log: LogSink,
+    private readonly requestFrame: (callback: () => void) => void,
   ) {
     super(edgeColours(undefined, appColour));
   }
@@ -135,7 +140,11 @@ export class ScreenEdges extends ValueStore<EdgeColours> {
     const now = this.get();
     const changed = next.colour !== now.colour || next.source !== now.source;
     if (changed) this.set(next);
-    if (this.lines === 'after each load' ? afterLoad : changed) this.log(edgesLine(next));
+    if (this.lines === 'when they change') {
+      if (changed) this.log(edgesLine(next));
+    } else if (afterLoad) {
+      this.requestFrame(() => this.log(edgesLine(next)));
+    }
   }
 }
 
@@ -185,7 +194,8 @@ const EDGES_HOOK: PageHook = {
     };
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchEdges, { once: true });
     else watchEdges();
-    window.addEventListener('load', function () { edgesLoaded = true; edgesSoon(); });
+    // At once: the page may be left right after its load.
+    window.addEventListener('load', function () { edgesLoaded = true; sendEdges(); });
     // A page back from the back-forward cache replaces another one's colours.
     window.addEventListener('pageshow', function (event) {
       if (event.persisted) { lastEdges = null; edgesSoon(); }

@@ -1,4 +1,4 @@
-import { FakeLauncher } from '../../test/fakes';
+import { FakeLauncher } from '../../../test/fakes';
 import { IntentUriError, parseIntentUri } from './intent_uri';
 import { decideNavigation } from './navigation_policy';
 

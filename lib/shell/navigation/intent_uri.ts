@@ -2,7 +2,7 @@
 //   intent://HOST/PATH?QUERY#Intent;scheme=S;package=P;S.browser_fallback_url=ENCODED;end
 // Android launches them itself (see the launcher's openIntentUri); the core reads only what the
 // fallback rule and the systems without intents need.
-import { isSchemeName } from '../config/url_schemes';
+import { isSchemeName } from '../../config/url_schemes';
 
 export interface IntentLink {
   /** `S://HOST/PATH?QUERY`, from `scheme=`; undefined without a scheme or without a data part. */
