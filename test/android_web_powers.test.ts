@@ -6,7 +6,12 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { askingOutcome, powerLine, powerQuestion, type Power } from '../lib/shell/features/device_powers';
+import {
+  askingOutcome,
+  powerLine,
+  powerQuestion,
+  type Power,
+} from '../lib/shell/features/device_powers';
 import { SERVICE_ORIGIN_META_DATA } from '../plugins/with_device_powers';
 import { compileWithStubs, HAS_JDK, POWERS_DRIVER } from './android_stubs';
 import { QUICK_JVM } from './compile_cache';

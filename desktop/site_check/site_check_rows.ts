@@ -4,7 +4,10 @@ import { commonUserAgent } from '../../lib/config/common_config';
 import { APP_SCHEMES_VARIABLE, queriedSchemes } from '../../lib/config/app_schemes';
 import { isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
-import { APP_LINK_PREFIXES, parseNavigationUrl } from '../../lib/shell/navigation/navigation_policy';
+import {
+  APP_LINK_PREFIXES,
+  parseNavigationUrl,
+} from '../../lib/shell/navigation/navigation_policy';
 import { READY_EVENT } from '../../lib/shell/page_api';
 import { readToken, TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import { TOKEN_SCRIPT } from '../../lib/shell/web_view_screen';

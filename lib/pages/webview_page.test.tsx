@@ -159,7 +159,8 @@ const featureCall = (name: string, arg: unknown) => ({
   args: [arg],
 });
 /** The same call as any other page posts it: without the key, answered by nothing. */
-const unsealedCall = (name: string, arg: unknown) => JSON.stringify({ kind: 'call', name, args: [arg] });
+const unsealedCall = (name: string, arg: unknown) =>
+  JSON.stringify({ kind: 'call', name, args: [arg] });
 /** The scripts the app injected, but its replies to the page's calls. */
 const pageScripts = () => injected().filter((s) => !s.includes('__korvaneReply'));
 

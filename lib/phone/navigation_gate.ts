@@ -37,13 +37,11 @@ export class NavigationGate {
     }
     if (typeof decision === 'string') return decision === 'allow';
     const target = url as string;
-    void decideOrCancel({ decide: () => decision }, target, requester, this.log).then(
-      (answer) => {
-        if (answer !== 'allow' || requester.mainFrame !== true) return;
-        this.allowedOnce.add(target);
-        this.reissue(target);
-      },
-    );
+    void decideOrCancel({ decide: () => decision }, target, requester, this.log).then((answer) => {
+      if (answer !== 'allow' || requester.mainFrame !== true) return;
+      this.allowedOnce.add(target);
+      this.reissue(target);
+    });
     return false;
   }
 }

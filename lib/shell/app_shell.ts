@@ -4,7 +4,12 @@
 // shell, the desktop host) calls composeShell and keeps only what is its own.
 import { APP_COLOUR } from '../config/app_identity';
 import { commonBaseUrl } from '../config/common_config';
-import { APP_STATE_EVENT, appEventScript, type AppEventDetails, type AppEventName } from './app_events';
+import {
+  APP_STATE_EVENT,
+  appEventScript,
+  type AppEventDetails,
+  type AppEventName,
+} from './app_events';
 import { edgesFeature, ScreenEdges, type EdgesLines } from './features/edges';
 import { FullScreen, fullScreenFeature } from './features/full_screen';
 import { notifyFeature } from './features/notify';

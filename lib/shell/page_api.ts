@@ -35,9 +35,11 @@ export function pageHooks(features: readonly PageFeature[]): string {
   return features
     .flatMap(({ hook }) => (hook ? [hook] : []))
     .map(({ where, script }) => {
-      const guard = { 'every frame': 'true', 'main frame': 'window === window.top', 'service page': 'trusted' }[
-        where
-      ];
+      const guard = {
+        'every frame': 'true',
+        'main frame': 'window === window.top',
+        'service page': 'trusted',
+      }[where];
       return `if (${guard}) {
     try {
       (function () {

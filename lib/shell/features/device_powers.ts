@@ -101,7 +101,9 @@ export function parsePowers(args: readonly unknown[]): Power[] {
     const powers = POWERS.filter((power) => value.includes(power));
     if (powers.length === value.length) return powers;
   }
-  throw new BridgeMessageError('the powers asked for are not a list of camera, microphone, location');
+  throw new BridgeMessageError(
+    'the powers asked for are not a list of camera, microphone, location',
+  );
 }
 
 /**
@@ -228,7 +230,12 @@ export function powerFeature(ports: PowerPorts): PageFeature<Power[]> {
     run: async (powers, caller) => {
       const frameUrl = caller.url;
       const line = (outcome: string) => ports.log(powerLine(frameUrl, powers, outcome));
-      const request = { powers, frameUrl, pageUrl: caller.pageUrl, isMainFrame: caller.isMainFrame };
+      const request = {
+        powers,
+        frameUrl,
+        pageUrl: caller.pageUrl,
+        isMainFrame: caller.isMainFrame,
+      };
       if (powerDecision(request, ports.serviceOrigin) === 'ask') {
         let allowed = answers.get(frameUrl, powers);
         if (allowed === undefined) {

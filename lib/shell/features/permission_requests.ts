@@ -36,7 +36,8 @@ export function permissionRequestsFeature(log: LogSink): PageFeature<Kind> {
       if (kind === undefined) throw new BridgeMessageError('no such permission');
       return kind;
     },
-    run: (kind, caller) => log(`${kind} requested by ${originOf(caller.url) ?? caller.url}: denied`),
+    run: (kind, caller) =>
+      log(`${kind} requested by ${originOf(caller.url) ?? caller.url}: denied`),
     hook: PERMISSION_HOOK,
   };
 }
