@@ -13,8 +13,23 @@ declare global {
   }
   interface WindowEventMap {
     appbridgeready: Event;
+    appstate: CustomEvent<AppEventDetails['appstate']>;
   }
 }
+
+/** The events the app fires on the window of the service's pages, with their details. */
+export interface AppEventDetails {
+  /** The app went to the background, or came back from it. */
+  appstate: { readonly state: 'background' | 'active' };
+}
+
+export declare const APP_STATE_EVENT: 'appstate';
+
+/** Calls `handler` with each event's detail; returns the function that stops listening. */
+export declare function onAppEvent<N extends keyof AppEventDetails>(
+  name: N,
+  handler: (detail: AppEventDetails[N]) => void,
+): () => void;
 
 export declare const APP_USER_AGENTS: readonly ['Android/KORVANE_APP', 'Iphone/KORVANE_APP'];
 export declare const READY_EVENT: 'appbridgeready';

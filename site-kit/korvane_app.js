@@ -9,6 +9,8 @@ export const READY_EVENT = 'appbridgeready';
 export const NOTIFY_HANDLER = 'NOTIFY';
 /** The handler the page asks to sign the user in, in the system's browser. */
 export const SIGN_IN_HANDLER = 'SIGN_IN';
+/** The app went to the background (`{ state: 'background' }`) or came back (`'active'`). */
+export const APP_STATE_EVENT = 'appstate';
 
 /** Whether the page runs inside the app (either platform). */
 export function isInApp(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent) {
@@ -27,6 +29,18 @@ export function whenAppBridge() {
   return new Promise((resolve) => {
     window.addEventListener(READY_EVENT, () => resolve(window.appBridge ?? null), { once: true });
   });
+}
+
+/**
+ * Calls `handler` with the event's detail each time the app fires the window event `name` in this
+ * page (the app fires them in the main frame of the service's pages only). Returns the function
+ * that stops listening. Outside the app nothing fires.
+ */
+export function onAppEvent(name, handler) {
+  if (typeof window === 'undefined') return () => {};
+  const listener = (event) => handler(event.detail);
+  window.addEventListener(name, listener);
+  return () => window.removeEventListener(name, listener);
 }
 
 async function send(message) {

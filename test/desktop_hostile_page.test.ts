@@ -64,6 +64,21 @@ describe('a hostile page', () => {
     expect(refused.every((l) => l.endsWith(': no user action led to it'))).toBe(true);
   });
 
+  it("gets no user activation from the app's answer, so it cannot launch an app after it", async () => {
+    const app = host(
+      ['--platform', 'android', '--profile', freshProfile(), '--open-with', 'weixin'],
+      '/answer-launch',
+    );
+    await app.waitFor('stdout', /^not opened: weixin:\/\/dl\/after-answer/);
+    expect(app.stdout).toEqual(
+      expect.arrayContaining([
+        'consoleMessage {message: answered null, activation false, messageLevel: 1}',
+        'not opened: weixin://dl/after-answer: no user action led to it',
+      ]),
+    );
+    expect(app.stderr.filter((l) => l.startsWith('launcher'))).toEqual([]);
+  });
+
   it('writes a console text with a line break as one stdout line', async () => {
     const app = host(['--platform', 'android', '--profile', freshProfile()], '/newline');
     await app.waitFor('stdout', /^consoleMessage .*first/, 20_000);

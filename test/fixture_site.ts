@@ -368,6 +368,46 @@ function fixturePages(otherOrigin: () => string): Pages {
         `<p>framed</p><iframe allow="camera; microphone" src="${otherOrigin()}/mobile/powers?auto=call"></iframe>`,
         '<style>body { background: #fafafa }</style>',
       ),
+    // A page that takes the app's answer for a user's tap.
+    '/mobile/answer-launch': () =>
+      page(
+        'answer',
+        `<script>
+          window.addEventListener('load', function () {
+            window.appBridge.callHandler('NOTIFY', '{}').then(function (answer) {
+              console.log('answered ' + answer + ', activation ' + navigator.userActivation.isActive);
+              location.href = 'weixin://dl/after-answer';
+            });
+          });
+        </script>`,
+      ),
+    // Who hears the app's events: the page, a frame of another site in it, and (one link on)
+    // a page of that other site with a frame of this one.
+    '/mobile/app-events': () =>
+      page(
+        `<iframe src="${otherOrigin()}/mobile/app-events-frame"></iframe><a id="elsewhere">elsewhere</a>`,
+        `<script>
+          window.addEventListener('appstate', function (e) { console.log('page heard appstate ' + JSON.stringify(e.detail)); });
+          document.addEventListener('DOMContentLoaded', function () {
+            document.getElementById('elsewhere').href = '${otherOrigin()}/mobile/app-events-elsewhere?service=' + encodeURIComponent(location.origin);
+          });
+        </script>`,
+      ),
+    '/mobile/app-events-frame': () =>
+      page(
+        'frame',
+        `<script>
+          window.addEventListener('appstate', function () { console.log('frame heard appstate ' + location.origin); });
+          console.log('frame listening ' + location.origin);
+        </script>`,
+      ),
+    '/mobile/app-events-elsewhere': (req) => {
+      const service = new URL(req.url ?? '', 'http://x').searchParams.get('service') ?? '';
+      return page(
+        `<iframe src="${service}/mobile/app-events-frame"></iframe>`,
+        `<script>window.addEventListener('appstate', function () { console.log('other page heard appstate'); });</script>`,
+      );
+    },
     '/mobile/frame': () =>
       page(
         'frame',

@@ -17,6 +17,7 @@ import { WELL_KNOWN_USAGE } from '../lib/config/well_known';
 import { WEB_SCHEMES } from '../lib/config/url_schemes';
 import { APP_LINK_PREFIXES } from '../lib/shell/navigation/navigation_policy';
 import { parseNotifyMessage } from '../lib/shell/features/notify';
+import { APP_STATE_EVENT } from '../lib/shell/app_events';
 import { NOTIFY_HANDLER, PAGE_API_NAME, READY_EVENT, SIGN_IN_HANDLER } from '../lib/shell/page_api';
 import { TOKEN_SCRIPT } from '../lib/shell/web_view_screen';
 import { COMMANDS_HELP } from '../desktop/commands/stdin_commands';
@@ -61,6 +62,20 @@ describe('the page module', () => {
       expect(await run("await k.notify.landscape('yes').catch((e) => e.message)")).toBe(
         'notify.landscape needs true or false, not yes',
       );
+      // The app's events, until the page stops listening.
+      await run(
+        '(window.heard = [], window.stopHearing = k.onAppEvent(k.APP_STATE_EVENT, (d) => window.heard.push(d.state)), null)',
+      );
+      await host.background();
+      host.foreground();
+      await host.page.waitForFunction(
+        () => (window as unknown as { heard: string[] }).heard.length === 2,
+      );
+      await host.page.evaluate('window.stopHearing()');
+      await host.background();
+      // By the answer of an evaluation after it, the event has been fired.
+      expect(await host.page.evaluate('window.heard')).toEqual(['background', 'active']);
+      host.foreground();
       // The demo's own buttons go through the kit.
       await host.page.tap('#landscape');
       await host.page.waitForFunction(() => innerWidth > innerHeight);
@@ -93,6 +108,7 @@ describe('the page module', () => {
     expect(kit.READY_EVENT).toBe(READY_EVENT);
     expect(kit.NOTIFY_HANDLER).toBe(NOTIFY_HANDLER);
     expect(kit.SIGN_IN_HANDLER).toBe(SIGN_IN_HANDLER);
+    expect(kit.APP_STATE_EVENT).toBe(APP_STATE_EVENT);
     expect(kit.isInApp(`Mozilla/5.0 ${IOS_USER_AGENT}`)).toBe(true);
     expect(kit.isInApp('Mozilla/5.0 Chrome/156')).toBe(false);
   });

@@ -347,7 +347,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
   {
     name: 'background',
     usage: 'background',
-    help: 'the app goes to the background, as on the home button (it writes its cookies)',
+    help: 'the app goes to the background, as on the home button (it writes its cookies; the page hears appstate)',
     timing: 'on screen',
     run: async ({ host }) => {
       await host.background();
@@ -357,7 +357,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
   {
     name: 'foreground',
     usage: 'foreground',
-    help: 'the app comes back from the background (a failed page is loaded again)',
+    help: 'the app comes back from the background (a failed page is loaded again; the page hears appstate)',
     timing: 'on screen',
     run: ({ host }) => {
       if (!host.foreground()) throw new CommandError('the app is not in the background');

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen as view } from '@testing-library/react-n
 import { AppState } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { heardIn } from '../../test/event_page';
 import { fakeNetwork } from '../../test/fake_network';
 import { fakeWebView } from '../../test/fake_web_view';
 import { flushCookies } from '../../modules/korvane-system';
@@ -32,6 +33,31 @@ const logged = () => log.mock.calls.map((c) => String(c[0]));
 const injected = () => fakeWebView.instance!.injectJavaScript.mock.calls.map((c) => c[0]);
 const event = <K extends 'onLoadStart' | 'onLoadEnd'>(name: K, url: string) =>
   act(() => (props()[name] as (e: unknown) => void)({ nativeEvent: { url } }));
+
+describe('the app state on iOS', () => {
+  it('is told the service page when the app leaves the screen and comes back, and no other page', async () => {
+    render(<WebViewPage />);
+    await act(async () => {});
+    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+      string,
+      (state: string) => void,
+    ][];
+    const to = (state: string) => act(() => calls.forEach(([, on]) => on(state)));
+    // Passing through "inactive" (the control centre) is neither.
+    to('inactive');
+    to('active');
+    to('background');
+    to('active');
+    await act(async () => {});
+    const scripts = injected().filter((s) => s.includes('CustomEvent'));
+    expect(heardIn(scripts, 'https://m.example.com')).toEqual([
+      { type: 'appstate', detail: { state: 'background' } },
+      { type: 'appstate', detail: { state: 'active' } },
+    ]);
+    expect(heardIn(scripts, 'https://elsewhere.example.org')).toEqual([]);
+    expect(heardIn(scripts, 'https://m.example.com', { frame: true })).toEqual([]);
+  });
+});
 
 describe('the web view screen on iOS', () => {
   it('loads the failed address on "Try again" after a failed link, not the page before it', () => {

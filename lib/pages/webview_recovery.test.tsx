@@ -6,6 +6,7 @@ import { NetworkStateType } from 'expo-network';
 import { AppState, BackHandler } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 
+import { heardIn } from '../../test/event_page';
 import { fakeNetwork } from '../../test/fake_network';
 import { fakeWebView } from '../../test/fake_web_view';
 import { flushCookies } from '../../modules/korvane-system';
@@ -52,6 +53,26 @@ const failLoad = (url: string, code: number, description: string) =>
     } as never);
     props().onLoadStart!({ nativeEvent: { url } } as never);
   });
+
+describe('the app state', () => {
+  it('is told the service page when the app leaves the screen and comes back, and no other page', async () => {
+    render(<WebViewPage />);
+    await flush();
+    await appState('background');
+    await appState('active');
+    // Only a return from the background counts.
+    await appState('active');
+    const scripts = fakeWebView
+      .instance!.injectJavaScript.mock.calls.map((c) => c[0])
+      .filter((s) => s.includes('CustomEvent'));
+    expect(heardIn(scripts, 'https://m.example.com')).toEqual([
+      { type: 'appstate', detail: { state: 'background' } },
+      { type: 'appstate', detail: { state: 'active' } },
+    ]);
+    expect(heardIn(scripts, 'https://elsewhere.example.org')).toEqual([]);
+    expect(heardIn(scripts, 'https://m.example.com', { frame: true })).toEqual([]);
+  });
+});
 
 describe('the session', () => {
   it('is written to disk when the app goes to the background, and not reloaded on its return', async () => {
