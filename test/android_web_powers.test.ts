@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import {
   askingOutcome,
+  powerDecision,
   powerLine,
   powerQuestion,
   type Power,
@@ -163,6 +164,37 @@ it('is the patched source in node_modules, deciding capture and location by orig
         'page denied',
       ],
     });
+  });
+
+  it("decides every request as the core's rule does, which the desktop uses too", () => {
+    // The web view says which origin asks, not which frame: the rule then wants the page on
+    // screen to be the service's too.
+    const cases: [string, string | undefined, string, string][] = [
+      ['the service', SERVICE, PAGE, SERVICE],
+      ['the service, its default port written', 'https://m.example.com:443', PAGE, SERVICE],
+      ['another site on screen', SERVICE, `${OTHER}/x`, OTHER],
+      ['a frame of another site on the service', SERVICE, PAGE, OTHER],
+      ['the service framed by another site', SERVICE, `${OTHER}/x`, SERVICE],
+      ['another port of the service host', SERVICE, PAGE, `${SERVICE}:8443`],
+      ['plain http on the service host', SERVICE, PAGE, 'http://m.example.com'],
+      ['no service origin in the manifest', undefined, PAGE, SERVICE],
+    ];
+    const outcomes = run(
+      Object.fromEntries(
+        cases.map(([name, service, page, origin]) => [
+          name,
+          `${service ? `service ${service}|` : ''}page ${page}|held CAMERA|media ${origin}/ video`,
+        ]),
+      ),
+    );
+    for (const [name, service, page, origin] of cases) {
+      const decision = powerDecision(
+        { powers: ['camera'], frameUrl: `${origin}/`, isMainFrame: undefined, pageUrl: page },
+        service === undefined ? '' : new URL(service).origin,
+      );
+      const asked = outcomes[name]!.some((event) => event.startsWith('dialog '));
+      expect([name, asked ? 'ask' : 'grant']).toEqual([name, decision]);
+    }
   });
 
   it('asks for audio and video together, and grants a call only with both', () => {
