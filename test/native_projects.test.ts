@@ -405,8 +405,9 @@ describe('the iOS project for the stores', () => {
         encoding: 'utf8',
       },
     )
-      .trim()
-      .split('\n');
+      .split('\n')
+      .filter((line) => line !== '');
+    // Nothing found gives no line at all: then the guard fails, rather than nothing being checked.
     expect(libraries.length).toBeGreaterThan(0);
     for (const path of libraries) {
       const library = plist.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;

@@ -21,6 +21,7 @@ import {
   type PageAnswer,
   type WebViewController,
 } from '../../lib/shell/host_ports';
+import type { LoadFailure } from '../../lib/shell/load_failure';
 import { hasStoreLinks } from '../../lib/shell/navigation/intent_uri';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
@@ -94,6 +95,8 @@ export class DesktopHost {
   private readonly sessionCookies: SessionCookies;
   /** What `offline on` put the page's network in. */
   private offline = false;
+  /** The failed loads of the page, as the screen heard of them, in order. */
+  readonly loadFailures: LoadFailure[] = [];
   private shown!: HostPage;
   /** The pages the host opened itself; any other is a window the page asked for. */
   private readonly ownPages = new WeakSet<Page>();
@@ -296,6 +299,7 @@ export class DesktopHost {
       // The page script is there once the screen is; a call before it is no page's.
       dispatch: (name, args, caller) =>
         this.screen ? this.shell.bridge.dispatch(name, args, caller) : Promise.resolve(null),
+      loadFailed: (failure) => this.loadFailures.push(failure),
       decide: this.shell.decide,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),

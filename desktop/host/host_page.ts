@@ -54,6 +54,8 @@ export interface HostPageDeps {
   loadStarted: (url: string) => void;
   /** Hands one of the page's calls to the bridge. */
   dispatch: PageCallsDeps['dispatch'];
+  /** A load of the main frame failed, as the screen hears of it. */
+  loadFailed: (failure: LoadFailure) => void;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
   /** The downloads the run may still start, one count for the whole run. */
@@ -105,6 +107,7 @@ export class HostPage {
     /** Where downloads and prints are saved. */
     private readonly downloadsDir: string,
     private readonly log: LogSink,
+    private readonly loadFailed: (failure: LoadFailure) => void,
   ) {}
 
   /** Wires `page` for the screen: its session, its listeners, the policy and the host's keys. */
@@ -141,6 +144,7 @@ export class HostPage {
       files,
       downloadsDir,
       deps.log,
+      deps.loadFailed,
     );
     shown.platform = deps.platform;
     cdp.on('Page.frameStartedLoading', (event) => {
@@ -288,6 +292,7 @@ export class HostPage {
 
   private failed(screen: WebViewScreen, failure: LoadFailure): void {
     this.failure = failure;
+    this.loadFailed(failure);
     screen.onLoadFailed(failure);
     this.showErrorView();
   }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Request } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
+import { loadFailureText } from '../../lib/shell/web_view_screen';
 import { originOf } from '../../lib/shell/origin';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { PlatformName } from '../host/chromium';
@@ -101,7 +102,6 @@ export async function checkSite(
       throw new Stopped('late');
     });
 
-  const appLog: string[] = [];
   let host: DesktopHost | undefined;
   let launched: Promise<DesktopHost> | undefined;
   try {
@@ -116,7 +116,8 @@ export async function checkSite(
         // Nothing leaves the page during a check.
         openWith: [],
       },
-      { log: (line) => appLog.push(line), say: () => {} },
+      // The rows read what the host saw, never its lines.
+      { log: () => {}, say: () => {} },
     );
     host = await bounded(launched);
     await runRows(host);
@@ -209,9 +210,8 @@ export async function checkSite(
       throw error;
     });
     const status = response?.status();
-    const failure = appLog
-      .find((line) => line.startsWith('load failed: '))
-      ?.slice('load failed: '.length);
+    const firstFailure = host.loadFailures[0];
+    const failure = firstFailure && loadFailureText(firstFailure);
     const pageUrl = page.url();
     const load: FirstLoad = {
       url,

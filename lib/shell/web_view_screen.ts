@@ -177,7 +177,7 @@ export class WebViewScreen {
 
   /** A load that failed: one line with the address and what happened. */
   onLoadFailed(failure: LoadFailure): void {
-    this.deps.log(`load failed: ${failure.url}: ${failure.message} [${failure.detail}]`);
+    this.deps.log(`load failed: ${loadFailureText(failure)}`);
     this.recovery.loadFailed(failure);
   }
 
@@ -248,6 +248,11 @@ export function appWebViewScreen(
     token: { get: commonToken, set: setCommonToken },
     ...host,
   });
+}
+
+/** A failed load as the `load failed` line says it: the address, what happened, the detail. */
+export function loadFailureText(failure: LoadFailure): string {
+  return `${failure.url}: ${failure.message} [${failure.detail}]`;
 }
 
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
