@@ -1,7 +1,8 @@
 // The desktop host's reference page lists exactly the flags `npm start` takes and the commands it
 // reads, so that a flag or command added without its row, or removed with its row left, fails;
-// and where the page and --help say the same thing, they say it in the same words.
-import { readFileSync } from 'node:fs';
+// and where the page and --help say the same thing, they say it in the same words. The map of
+// the desktop host's tests names every file of it, and only tests that exist.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { USAGE } from '../desktop/cli/options';
@@ -50,5 +51,31 @@ describe("the desktop host's reference", () => {
   it('says what --link is in the words of --help', () => {
     const row = rows('Flags').find(([cell]) => cell!.startsWith('`--link '));
     expect(plain(row![1]!)).toBe(helpOf('--link'));
+  });
+});
+
+describe("the map of the desktop host's tests", () => {
+  const development = readFileSync(join(ROOT, 'docs', 'development.md'), 'utf8');
+  const table = development.slice(development.indexOf('<!-- desktop host tests -->'));
+  const lines = [...table.matchAll(/^\| `([a-z_]+\.ts)` +\|(.*)\|$/gm)];
+
+  it('has a row for every file of desktop/host, and no other', () => {
+    const files = readdirSync(join(ROOT, 'desktop', 'host')).filter(
+      (name) => name.endsWith('.ts') && !name.endsWith('.test.ts'),
+    );
+    expect(lines.map((m) => m[1]).sort()).toEqual(files.sort());
+  });
+
+  it('names tests that exist', () => {
+    const named = lines.flatMap((m) => [...m[2]!.matchAll(/`([a-z_]+)(\.test\.ts)?`/g)]);
+    expect(named.length).toBeGreaterThan(20);
+    const missing = named
+      .map(([, name]) => name!)
+      .filter(
+        (name) =>
+          !existsSync(join(ROOT, 'test', `${name}.test.ts`)) &&
+          !existsSync(join(ROOT, 'desktop', 'host', `${name}.test.ts`)),
+      );
+    expect(missing).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import {
   type WebViewController,
 } from '../../lib/shell/host_ports';
 import type { LoadFailure } from '../../lib/shell/load_failure';
+import type { NavigationRule } from '../../lib/shell/navigation/navigation_policy';
 import { hasStoreLinks } from '../../lib/shell/navigation/intent_uri';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
@@ -74,6 +75,8 @@ export interface HostOptions {
   downloadsDir?: string;
   /** Identity hosts outside the service on which a sign-in may start. */
   authOrigins?: readonly string[];
+  /** The navigation rules, in order, where a build has rules of its own (NAVIGATION_RULES). */
+  navigationRules?: readonly NavigationRule[];
 }
 
 export interface HostIo {
@@ -170,6 +173,7 @@ export class DesktopHost {
       // The preview says after each load what the phone paints around the page.
       edgesLines: 'after each load',
       windows: { watches: true, historyEntry: () => this.shown.historyEntry() },
+      navigationRules: options.navigationRules,
       features: (serviceOrigin) => [
         powerFeature({ serviceOrigin, ...powers }),
         permissionRequestsFeature(io.log),
@@ -301,6 +305,7 @@ export class DesktopHost {
         this.screen ? this.shell.bridge.dispatch(name, args, caller) : Promise.resolve(null),
       loadFailed: (failure) => this.loadFailures.push(failure),
       decide: this.shell.decide,
+      holdWebAddresses: this.shell.navigation.mayCancelWebAddresses,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),

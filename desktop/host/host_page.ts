@@ -58,6 +58,8 @@ export interface HostPageDeps {
   loadFailed: (failure: LoadFailure) => void;
   /** The navigation policy's decision, one for the whole run. */
   decide: Decide;
+  /** Whether web addresses wait for the policy's answer (some rule may cancel them). */
+  holdWebAddresses: boolean;
   /** The downloads the run may still start, one count for the whole run. */
   allowance: DownloadAllowance;
   /** The user pressed the back key or tapped the error view's button, in the host's world. */
@@ -174,7 +176,7 @@ export class HostPage {
       if (event.userGesture) shown.windowsAsked.push({ url: event.url, at: Date.now() });
     });
     await Promise.all([
-      wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide),
+      wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide, deps.holdWebAddresses),
       shown.wireHostKeys(deps.hostAction),
       PageCalls.wire(cdp, {
         mainFrameId: frameTree.frame.id,

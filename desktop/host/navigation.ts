@@ -1,6 +1,7 @@
-// The navigation policy in Chromium, asked about every navigation the page's session sees. Web
-// addresses are held at the network as the document request is about to go out, and go on or are
-// aborted as the policy says (an aborted one leaves the page where it was). Other schemes never
+// The navigation policy in Chromium, asked about every navigation the page's session sees. Where
+// a rule may cancel some web addresses, they are held at the network as the document request is
+// about to go out, and go on or are aborted as the policy says (an aborted one leaves the page
+// where it was); where none may, they go on at once, as the policy would say. Other schemes never
 // reach the network, and Chromium drops them by itself here: they are caught as the document
 // request Chromium makes for them, directly or as a redirect's target, which names the frame that
 // asked and whether a user's gesture led to it. Frames of another site run in a process of their
@@ -16,11 +17,13 @@ import type {
 
 export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
 
+
 /** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
   cdp: CDPSession,
   mainFrameId: string,
   decide: Decide,
+  holdWebAddresses: boolean,
 ): Promise<void> {
   cdp.on('Fetch.requestPaused', (event) => {
     const { requestId, request, frameId } = event;
@@ -47,9 +50,10 @@ export async function wireNavigationPolicy(
   });
   await Promise.all([
     cdp.send('Network.enable'),
-    cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    }),
+    holdWebAddresses &&
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
   ]);
 }
 

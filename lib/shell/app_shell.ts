@@ -25,6 +25,7 @@ import {
   throttledLauncher,
   type NavigationDecision,
   type NavigationRequester,
+  type NavigationRule,
 } from './navigation/navigation_policy';
 import { PageBridge } from './page_bridge';
 import { SignInRule, type AuthCrypto, type AuthSession } from './sign_in';
@@ -68,6 +69,8 @@ export interface ShellPorts {
   };
   /** Features this host has beyond the app's own (the desktop's device powers). */
   features?: (serviceOrigin: string) => readonly PageFeature[];
+  /** The navigation rules, in order (by default the app's own: NAVIGATION_RULES). */
+  navigationRules?: readonly NavigationRule[];
 }
 
 export interface AppShell {
@@ -138,11 +141,15 @@ export function composeShell(ports: ShellPorts): AppShell {
     ],
     { serviceOrigin, log },
   );
-  const navigation = new NavigationPolicy(throttledLauncher(ports.launcher, log), {
-    log,
-    // An intent link's fallback page.
-    loadInWebView: (url: string) => screen.webViewController?.load(url),
-  });
+  const navigation = new NavigationPolicy(
+    throttledLauncher(ports.launcher, log),
+    {
+      log,
+      // An intent link's fallback page.
+      loadInWebView: (url: string) => screen.webViewController?.load(url),
+    },
+    ports.navigationRules,
+  );
   const fireEvent = <N extends AppEventName>(name: N, detail: AppEventDetails[N]) =>
     screen.webViewController?.runEventScript(appEventScript(serviceOrigin, name, detail));
   return {

@@ -25,6 +25,7 @@ export { APP_LINK_PREFIXES } from './other_apps';
 export { handOverRefusal } from './hand_over_guard';
 export { HeldBack, LAUNCH_INTERVAL_MS, throttledLauncher } from './launch_limit';
 export { parseNavigationUrl } from './navigation_url';
+export { webAddresses } from './web_addresses';
 
 /** The rules, in the order they are tried. */
 export const NAVIGATION_RULES: readonly NavigationRule[] = [
@@ -35,11 +36,19 @@ export const NAVIGATION_RULES: readonly NavigationRule[] = [
 ];
 
 export class NavigationPolicy {
+  /**
+   * Whether some web addresses may be cancelled: a rule comes before the one that lets every web
+   * address stay. Where none can be, a host need not hold them while the policy decides.
+   */
+  readonly mayCancelWebAddresses: boolean;
+
   constructor(
     private readonly launcher: Launcher,
     private readonly context: NavigationContext,
     private readonly rules: readonly NavigationRule[] = NAVIGATION_RULES,
-  ) {}
+  ) {
+    this.mayCancelWebAddresses = rules[0] !== webAddresses;
+  }
 
   /**
    * The decision for one navigation: at once where the rules on the way need nothing from the
