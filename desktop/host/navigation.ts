@@ -17,7 +17,6 @@ import type {
 
 export type Decide = (url: string, requester: NavigationRequester) => Promise<NavigationDecision>;
 
-
 /** The policy on one page, through that page's session. */
 export async function wireNavigationPolicy(
   cdp: CDPSession,
