@@ -9,6 +9,7 @@ import type { CDPSession, Download } from 'playwright-core';
 
 import { type DownloadAllowance, overLimitReason } from '../../lib/shell/download_allowance';
 import { downloadName, downloadRefusedLine } from '../../lib/shell/download_names';
+import { pageOrItsOriginProblem } from '../../lib/shell/features/page_feature';
 import type { LogSink } from '../../lib/shell/host_ports';
 
 /** How long a download Playwright reports may wait for Chromium's word on its frame. */
@@ -101,12 +102,14 @@ export class DownloadGate {
 
   private refusal(frameId: string, url: string): string | undefined {
     const { mainFrameId, limitBytes, allowance } = this.deps;
-    if (frameId !== mainFrameId) {
-      const origin = this.origins.get(frameId);
-      const page = this.origins.get(mainFrameId);
-      if (origin === undefined || origin !== page) {
-        return `a frame of another origin (${origin ?? 'unknown'}) started it; nothing was saved`;
-      }
+    const origin = this.origins.get(frameId);
+    const caller = {
+      url: origin,
+      isMainFrame: frameId === mainFrameId,
+      pageUrl: this.origins.get(mainFrameId),
+    };
+    if (pageOrItsOriginProblem(caller) !== undefined) {
+      return `a frame of another origin (${origin ?? 'unknown'}) started it; nothing was saved`;
     }
     if (/^data:/i.test(url)) {
       const size = dataUrlBytes(url);

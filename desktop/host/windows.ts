@@ -12,6 +12,7 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 import { isWebUrl } from '../../lib/config/url_schemes';
 import { describeError, escapeControls } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
+import { pageOrItsOriginProblem } from '../../lib/shell/features/page_feature';
 import { originOf } from '../../lib/shell/origin';
 import type { HostPage } from './host_page';
 import type { Decide } from './navigation';
@@ -54,10 +55,12 @@ export async function wireWindows(context: BrowserContext, deps: WindowsDeps): P
         ? shown.page.url()
         : (shown.frameUrl(frameId) ?? isolatedFrames.get(frameId));
     const frameOrigin = originOf(frameUrl);
-    if (
-      frameId !== shown.mainFrameId &&
-      (frameOrigin === undefined || frameOrigin !== pageOrigin)
-    ) {
+    const caller = {
+      url: frameUrl,
+      isMainFrame: frameId === shown.mainFrameId,
+      pageUrl: shown.page.url(),
+    };
+    if (pageOrItsOriginProblem(caller) !== undefined) {
       // A frame in the page's renderer reported what it asked for: that is not followed either.
       if (shown.frameUrl(frameId) !== undefined) shown.takeWindowAsked();
       deps.log(

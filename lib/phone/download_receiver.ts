@@ -15,6 +15,7 @@ import {
   downloadSavedLine,
 } from '../shell/download_names';
 import type { LogSink } from '../shell/host_ports';
+import { isServicePage } from '../shell/features/page_feature';
 import { isServiceOrigin, originOf } from '../shell/origin';
 
 /** Bytes per chunk the page script posts: a multiple of 3, so each chunk is whole base64. */
@@ -267,7 +268,8 @@ export class DownloadReceiver {
       log(downloadFailedLine(name, `not a web address: ${url.slice(0, 100)}`));
       return;
     }
-    if (isServiceOrigin(url, serviceOrigin) && isServiceOrigin(pageUrl, serviceOrigin)) {
+    const page = { url: pageUrl ?? undefined, isMainFrame: isTopFrame };
+    if (isServicePage(page, serviceOrigin) && isServiceOrigin(url, serviceOrigin)) {
       try {
         await fetchInPage(url);
       } catch (error) {

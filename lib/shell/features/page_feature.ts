@@ -3,7 +3,7 @@
 // reads anything; the feature decodes its own arguments (the one place its page input is read),
 // does its work through the host's ports, and words its own refusals. A feature's page-side part,
 // if it has one, is a hook that both hosts' page scripts install (page_hooks.ts).
-import { isServiceOrigin } from '../origin';
+import { isServiceOrigin, originOf } from '../origin';
 
 /** Who made a page call, as far as the host can tell. */
 export interface Caller {
@@ -18,10 +18,12 @@ export interface Caller {
 /**
  * Who may use a feature:
  * - `service page`: the main frame of a page on the service's own origin (the default);
+ * - `page or its origin`: the main frame of a page of any origin, or a frame of that page's own
+ *   origin (the desktop's downloads and windows, where the host can tell frames apart);
  * - `any page`: the main frame of a page of any origin;
  * - `any frame`: any frame of any page; the feature decides for itself what each may do.
  */
-export type Audience = 'service page' | 'any page' | 'any frame';
+export type Audience = 'service page' | 'page or its origin' | 'any page' | 'any frame';
 
 /** Why a caller is outside an audience: it is a frame, or its origin is not the service's. */
 export type CallerProblem = 'frame' | 'origin';
@@ -44,6 +46,16 @@ function servicePageProblem(caller: Caller, serviceOrigin: string): CallerProble
   return undefined;
 }
 
+/**
+ * Why `caller` is neither the main frame of its page nor a frame of that page's own origin;
+ * undefined when it is one of them.
+ */
+export function pageOrItsOriginProblem(caller: Caller): CallerProblem | undefined {
+  if (caller.isMainFrame !== false) return undefined;
+  const origin = originOf(caller.url);
+  return origin !== undefined && origin === originOf(caller.pageUrl) ? undefined : 'origin';
+}
+
 /** Why `caller` may not use a feature open to `audience`; undefined when it may. */
 export function callerProblem(
   audience: Audience,
@@ -53,6 +65,8 @@ export function callerProblem(
   switch (audience) {
     case 'service page':
       return servicePageProblem(caller, serviceOrigin);
+    case 'page or its origin':
+      return pageOrItsOriginProblem(caller);
     case 'any page':
       return caller.isMainFrame === false ? 'frame' : undefined;
     case 'any frame':
