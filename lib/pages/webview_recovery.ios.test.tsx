@@ -34,15 +34,19 @@ const injected = () => fakeWebView.instance!.injectJavaScript.mock.calls.map((c)
 const event = <K extends 'onLoadStart' | 'onLoadEnd'>(name: K, url: string) =>
   act(() => (props()[name] as (e: unknown) => void)({ nativeEvent: { url } }));
 
+/** The app's state changes as the system reports it to React Native. */
+const to = (state: string) => {
+  const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
+    string,
+    (state: string) => void,
+  ][];
+  act(() => calls.forEach(([, on]) => on(state)));
+};
+
 describe('the app state on iOS', () => {
   it('is told the service page when the app leaves the screen and comes back, and no other page', async () => {
     render(<WebViewPage />);
     await act(async () => {});
-    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-      string,
-      (state: string) => void,
-    ][];
-    const to = (state: string) => act(() => calls.forEach(([, on]) => on(state)));
     // Passing through "inactive" (the control centre) is neither.
     to('inactive');
     to('active');
@@ -92,11 +96,6 @@ describe('the web view screen on iOS', () => {
         nativeEvent: { url: '', code: -1004, description: 'Could not connect to the server.' },
       } as never),
     );
-    const calls = (AppState.addEventListener as jest.Mock).mock.calls as [
-      string,
-      (state: string) => void,
-    ][];
-    const to = (state: string) => act(() => calls.forEach(([, on]) => on(state)));
     // Passing through "inactive" (the control centre) is no return.
     to('inactive');
     to('active');
