@@ -40,6 +40,7 @@ import {
   pageDownloadExpression,
   reissueScript,
 } from './phone_page_script';
+import { ValueStore } from '../shell/value_store';
 import { consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
@@ -50,22 +51,16 @@ export interface Overlay {
   failure: LoadFailure | undefined;
 }
 
-export class OverlayStore {
-  private value: Overlay = { progress: undefined, failure: undefined };
-  private readonly listeners = new Set<() => void>();
+export class OverlayStore extends ValueStore<Overlay> {
+  constructor() {
+    super({ progress: undefined, failure: undefined });
+  }
 
-  get = (): Overlay => this.value;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(change: Partial<Overlay>): void {
-    const next = { ...this.value, ...change };
-    if (next.progress === this.value.progress && next.failure === this.value.failure) return;
-    this.value = next;
-    this.listeners.forEach((listener) => listener());
+  /** Changes what is given; the rest stays. */
+  override set(change: Partial<Overlay>): void {
+    const now = this.get();
+    const next = { ...now, ...change };
+    if (next.progress !== now.progress || next.failure !== now.failure) super.set(next);
   }
 }
 
