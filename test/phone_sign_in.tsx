@@ -70,7 +70,10 @@ export async function signInScreen() {
     reply(callId: number): unknown {
       const call = `window.__korvaneReply("d1", ${callId}, `;
       const script = injected().find(
-        (s) => s.startsWith('location.origin === "https://m.example.com" && ') && s.includes(call),
+        (s) =>
+          s.startsWith(
+            '(window === window.top && location.origin === "https://m.example.com") && ',
+          ) && s.includes(call),
       );
       return script === undefined
         ? undefined

@@ -1,7 +1,7 @@
 // Scripts the desktop host adds to every page: the page API over a browser binding with the
 // features' hooks, and what a phone's web view does natively.
 import type { PageFeature } from '../../lib/shell/features/page_feature';
-import { PAGE_API_PREAMBLE, pageHooks } from '../../lib/shell/page_api';
+import { PAGE_API_PREAMBLE, pageHooks, servicePageTest } from '../../lib/shell/page_api';
 
 /** The DevTools binding the desktop's page script sends its calls through (page_calls.ts). */
 export const DESKTOP_BINDING_NAME = '__korvaneCall';
@@ -20,7 +20,7 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
   var binding = window[${JSON.stringify(DESKTOP_BINDING_NAME)}];
   if (typeof binding !== 'function') return;
   var apply = Reflect.apply, stringify = JSON.stringify;
-  var trusted = window === window.top && location.origin === serviceOrigin;
+  var trusted = ${servicePageTest('serviceOrigin')};
   // The host sees the windows a page opens, and which frame asked (windows.ts).
   var hostWatchesWindows = true;
   var nextId = 1, waiting = new Map();

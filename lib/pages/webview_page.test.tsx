@@ -219,7 +219,7 @@ describe('the page channel', () => {
       ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT,
     );
     expect(injected()).toEqual([
-      'location.origin === "https://m.example.com" && window.__korvaneReply && window.__korvaneReply("d1", 5, null);\ntrue;',
+      '(window === window.top && location.origin === "https://m.example.com") && window.__korvaneReply && window.__korvaneReply("d1", 5, null);\ntrue;',
     ]);
   });
 
@@ -279,7 +279,7 @@ describe('the page channel', () => {
     grant({ status: 'granted' });
     await flush();
     expect(injected()[1]).toBe(
-      'location.origin === "https://m.example.com" && window.__korvaneReply && window.__korvaneReply("d1", 2, null);\ntrue;',
+      '(window === window.top && location.origin === "https://m.example.com") && window.__korvaneReply && window.__korvaneReply("d1", 2, null);\ntrue;',
     );
     expect(logged().filter((l) => l.startsWith('token capture'))).toEqual([]);
     post({ kind: 'hello', doc: 'd2' });

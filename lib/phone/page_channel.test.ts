@@ -228,6 +228,7 @@ function fakePage(channel: PageChannel, origin = SERVICE) {
     },
   };
   window.window = window;
+  window.top = window;
   const context = createContext(window);
   runInContext(channel.script, context);
   return { run: (script: string): unknown => runInContext(script, context) };

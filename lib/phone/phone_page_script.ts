@@ -2,7 +2,7 @@
 // react-native-webview, where the only way back to the app is a text message. It begins with the
 // page API's preamble (see page_api.ts), and adds the sealed channel, console and error
 // forwarding, the page's half of downloads, and the page-side hooks of the app's features.
-import { PAGE_API_PREAMBLE, pageHooks } from '../shell/page_api';
+import { PAGE_API_PREAMBLE, pageHooks, servicePageTest } from '../shell/page_api';
 import type { PageFeature } from '../shell/features/page_feature';
 
 /** Phone: the function the app injects replies through. */
@@ -61,7 +61,8 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
   var nativePost = channel.postMessage, apply = Reflect.apply, stringify = JSON.stringify;
-  var trusted = location.origin === serviceOrigin;
+  // The script runs in the main frame only; the test says so all the same.
+  var trusted = ${servicePageTest('serviceOrigin')};
   var post = function (message) {
     apply(nativePost, channel, [(trusted ? secret + ' ' : '') + stringify(message)]);
   };
@@ -398,7 +399,7 @@ export function replyScript(
   id: number,
   value: unknown,
 ): string {
-  return `location.origin === ${JSON.stringify(serviceOrigin)} && window.${PHONE_REPLY_FUNCTION} && window.${PHONE_REPLY_FUNCTION}(${JSON.stringify(doc)}, ${id}, ${JSON.stringify(value ?? null)});
+  return `${servicePageTest(JSON.stringify(serviceOrigin))} && window.${PHONE_REPLY_FUNCTION} && window.${PHONE_REPLY_FUNCTION}(${JSON.stringify(doc)}, ${id}, ${JSON.stringify(value ?? null)});
 true;`;
 }
 

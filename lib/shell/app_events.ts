@@ -3,6 +3,7 @@
 // never in a frame, and never in a page of another origin that has replaced the service's.
 // Each host runs the script in the main frame's own world (the phone injects it, as it does
 // replies; the desktop evaluates it there).
+import { servicePageTest } from './page_api';
 
 /** `{ state: 'background' }` when the app goes to the background, `{ state: 'active' }` back. */
 export const APP_STATE_EVENT = 'appstate';
@@ -26,7 +27,7 @@ export function appEventScript<N extends AppEventName>(
   detail: AppEventDetails[N],
 ): string {
   return `(function () {
-  if (window !== window.top || location.origin !== ${JSON.stringify(serviceOrigin)}) return;
+  if (!${servicePageTest(JSON.stringify(serviceOrigin))}) return;
   window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, { detail: ${JSON.stringify(detail)} }));
 })();
 true;`;

@@ -27,6 +27,15 @@ export const PAGE_API_PREAMBLE = `var API = ${JSON.stringify(PAGE_API_NAME)}, RE
   };`;
 
 /**
+ * The trust rule (isServicePage) as the page's own scripts read it: JavaScript that is true in the
+ * main frame of a page of the origin that the expression `serviceOrigin` gives. The page cannot
+ * forge `location` or `window.top`.
+ */
+export function servicePageTest(serviceOrigin: string): string {
+  return `(window === window.top && location.origin === ${serviceOrigin})`;
+}
+
+/**
  * The page-side hooks of `features`, for a host's page script. In scope there: `send`,
  * `trusted`, `apply`, `stringify` and `hostWatchesWindows` (see PageHook). Each hook runs by
  * itself: one that fails in an odd page leaves the others in place.
