@@ -1,5 +1,6 @@
 // scripts/run_built.mjs, which `npm start` runs: an entry built once, run as plain JavaScript,
 // and built again whenever any of its sources changed, so nothing stale ever runs.
+import * as nodeModule from 'node:module';
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -129,17 +130,38 @@ describe('the code cache of large modules', () => {
 
   const cached = () => readdirSync(join(dir, '.cache', 'v8-code'));
 
-  it('keeps the compiled code of a large module, runs it, and drops it when the file changes', () => {
-    expect(run(dir)).toBe('<one> true\n');
-    const [first] = cached();
-    expect(first).toMatch(/^index\.js\.[0-9a-f]+\.bin$/);
-    const made = statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs;
-    // Taken as it is: a cache the engine refused would be made again.
-    expect(run(dir)).toBe('<one> true\n');
-    expect(statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs).toBe(made);
-    write(dir, 'node_modules/big/index.js', big('two'));
-    expect(run(dir)).toBe('<two> true\n');
-    expect(cached()).toHaveLength(1);
-    expect(cached()[0]).not.toBe(first);
-  });
+  // Node 22.1 and later keep such a cache themselves (module.enableCompileCache), in a folder
+  // of their own, and check it against the file as they load it.
+  const nodeKeepsIt =
+    typeof (nodeModule as { enableCompileCache?: unknown }).enableCompileCache === 'function';
+
+  (nodeKeepsIt ? it : it.skip)(
+    "leaves the compiled code to Node's own cache where Node has one",
+    () => {
+      expect(run(dir)).toBe('<one> true\n');
+      expect(cached()).toEqual([
+        expect.stringMatching(new RegExp(`^${process.version}-${process.arch}-`)),
+      ]);
+      write(dir, 'node_modules/big/index.js', big('two'));
+      expect(run(dir)).toBe('<two> true\n');
+      write(dir, 'node_modules/big/index.js', big('one'));
+    },
+  );
+
+  (nodeKeepsIt ? it.skip : it)(
+    'keeps the compiled code of a large module, runs it, and drops it when the file changes',
+    () => {
+      expect(run(dir)).toBe('<one> true\n');
+      const [first] = cached();
+      expect(first).toMatch(/^index\.js\.[0-9a-f]+\.bin$/);
+      const made = statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs;
+      // Taken as it is: a cache the engine refused would be made again.
+      expect(run(dir)).toBe('<one> true\n');
+      expect(statSync(join(dir, '.cache', 'v8-code', first!)).mtimeMs).toBe(made);
+      write(dir, 'node_modules/big/index.js', big('two'));
+      expect(run(dir)).toBe('<two> true\n');
+      expect(cached()).toHaveLength(1);
+      expect(cached()[0]).not.toBe(first);
+    },
+  );
 });
