@@ -7,6 +7,7 @@ type ServiceHost = typeof import('./lib/config/service_host');
 type AppSchemes = typeof import('./lib/config/app_schemes');
 type AppIdentity = typeof import('./lib/config/app_identity');
 type AuthOrigins = typeof import('./lib/config/auth_origins');
+type TextSizes = typeof import('./lib/config/text_size');
 type AppLinkQueries = typeof import('./plugins/with_app_link_queries');
 type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
@@ -19,12 +20,12 @@ type DevicePowers = typeof import('./plugins/with_device_powers');
 const load = <T>(path: string) => requireTs(path, __filename) as T;
 const { buildServiceHost } = load<ServiceHost>('./lib/config/service_host.ts');
 const { APP_SCHEMES_VARIABLE, queriedSchemes } = load<AppSchemes>('./lib/config/app_schemes.ts');
-const { APP_ID, APP_LINK_PATH, APP_SCHEME_VARIABLE, checkAppScheme } = load<AppIdentity>(
-  './lib/config/app_identity.ts',
-);
+const { APP_ID, APP_LINK_PATH, APP_SCHEME_VARIABLE, APP_VERSION, checkAppScheme } =
+  load<AppIdentity>('./lib/config/app_identity.ts');
 const { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } = load<AuthOrigins>(
   './lib/config/auth_origins.ts',
 );
+const { TEXT_SIZE_VARIABLE, checkTextSize } = load<TextSizes>('./lib/config/text_size.ts');
 const { default: withAppLinkQueries } = load<AppLinkQueries>('./plugins/with_app_link_queries.ts');
 const { default: withPhoneManifest } = load<PhoneManifest>('./plugins/with_phone_manifest.ts');
 const {
@@ -56,6 +57,8 @@ function setting<T>(read: () => T): T {
   }
 }
 const serviceHost = setting(() => buildServiceHost(process.env));
+// KORVANE_TEXT_SIZE: "fixed" (100 %) or "system" (the system's font size), for the web view.
+const textSize = setting(() => checkTextSize(process.env[TEXT_SIZE_VARIABLE]));
 const schemes = setting(() => queriedSchemes(process.env[APP_SCHEMES_VARIABLE]));
 // KORVANE_APP_SCHEME: the app's own scheme, whose links open a page of the service in the app.
 const appScheme = setting(() => checkAppScheme(process.env[APP_SCHEME_VARIABLE]));
@@ -94,7 +97,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         ...config,
         name: 'Korvane',
         slug: 'korvane',
-        version: '1.0.0',
+        version: APP_VERSION,
         orientation: 'default',
         icon: './lib/static/images/icon.png',
         scheme: appScheme,
@@ -141,13 +144,14 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
             'android.permission.MODIFY_AUDIO_SETTINGS',
             'android.permission.ACCESS_COARSE_LOCATION',
             'android.permission.ACCESS_FINE_LOCATION',
+            // navigator.vibrate: Android's web view vibrates only with it (no prompt).
+            'android.permission.VIBRATE',
           ],
           // Left in by the project template or by libraries; the app uses none of them.
           // WRITE_EXTERNAL_STORAGE is declared up to Android 9 instead (plugins/with_file_access).
           blockedPermissions: [
             'android.permission.SYSTEM_ALERT_WINDOW',
             'android.permission.READ_EXTERNAL_STORAGE',
-            'android.permission.VIBRATE',
           ],
         },
         plugins: [
@@ -175,6 +179,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           appScheme,
           declaredSchemes: schemes,
           authOrigins,
+          textSize,
         },
       },
       schemes,

@@ -7,6 +7,7 @@ import { loadedOnFirstUse } from '../lib/api/transport';
 import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity';
 import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_origins';
 import { provideServiceEnvironment } from '../lib/config/common_config';
+import { checkTextSize, TEXT_SIZE_VARIABLE, textZoom } from '../lib/config/text_size';
 import { describeError, escapeControls } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
 import { CommandRunner } from './commands/command_runner';
@@ -85,6 +86,17 @@ async function run(): Promise<number> {
   // The build settings a phone app would have, from the same variables.
   const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
   const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
+  const textSize = checkTextSize(process.env[TEXT_SIZE_VARIABLE]);
+  if (options.fontScale !== 1) {
+    const zoom = textZoom(textSize, options.fontScale);
+    say(
+      options.platform === 'ios'
+        ? `Font scale ${options.fontScale}: as ios the text keeps its size (WKWebView scales only text in the system's body font).`
+        : zoom === 100
+          ? `Font scale ${options.fontScale}: the text keeps its size, as ${TEXT_SIZE_VARIABLE} is fixed.`
+          : `Font scale ${options.fontScale}: the text is at ${zoom} %.`,
+    );
+  }
   let demo: DemoSite | undefined;
   let baseUrl = options.url;
   if (!baseUrl) {
@@ -117,6 +129,7 @@ async function run(): Promise<number> {
       browserPath,
       appScheme,
       authOrigins,
+      textSize,
       downloadsDir: options.downloads,
     },
     { log, say },

@@ -24,6 +24,21 @@ export interface AppEventDetails {
 }
 
 export declare const APP_STATE_EVENT: 'appstate';
+export declare const APP_INFO_HANDLER: 'APP_INFO';
+
+/** The app the page runs in. */
+export interface AppInfo {
+  /** The app's version, as the stores show it ("1.2.0"). */
+  readonly version: string;
+  /** The build of that version (Android's version code, iOS's build number; "preview" on a computer). */
+  readonly build: string;
+  readonly system: 'android' | 'ios';
+  /** The system's own version ("14", "17.4"; empty on a computer). */
+  readonly systemVersion: string;
+}
+
+/** Which app the page runs in; outside the app, null. */
+export declare function appInfo(): Promise<AppInfo | null>;
 
 /** Calls `handler` with each event's detail; returns the function that stops listening. */
 export declare function onAppEvent<N extends keyof AppEventDetails>(

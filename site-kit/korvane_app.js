@@ -9,6 +9,8 @@ export const READY_EVENT = 'appbridgeready';
 export const NOTIFY_HANDLER = 'NOTIFY';
 /** The handler the page asks to sign the user in, in the system's browser. */
 export const SIGN_IN_HANDLER = 'SIGN_IN';
+/** The handler the page asks which app it runs in. */
+export const APP_INFO_HANDLER = 'APP_INFO';
 /** The app went to the background (`{ state: 'background' }`) or came back (`'active'`). */
 export const APP_STATE_EVENT = 'appstate';
 
@@ -41,6 +43,19 @@ export function onAppEvent(name, handler) {
   const listener = (event) => handler(event.detail);
   window.addEventListener(name, listener);
   return () => window.removeEventListener(name, listener);
+}
+
+/**
+ * Which app the page runs in: resolves with `{ version, build, system, systemVersion }` (system
+ * "android" or "ios"); outside the app, with null.
+ */
+export async function appInfo() {
+  const bridge = await whenAppBridge();
+  if (!bridge) return null;
+  const answer = await bridge.callHandler(APP_INFO_HANDLER);
+  return answer !== null && typeof answer === 'object' && typeof answer.version === 'string'
+    ? answer
+    : null;
 }
 
 async function send(message) {

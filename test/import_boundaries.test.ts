@@ -153,6 +153,7 @@ const sources = (folder: string): string[] =>
 const DESKTOP_FEATURES = [
   'lib/shell/features/device_powers.ts',
   'lib/shell/features/permission_requests.ts',
+  'lib/shell/features/vibrate.ts',
 ];
 
 describe('who reaches what', () => {
@@ -171,7 +172,7 @@ describe('who reaches what', () => {
     expect(core.length).toBeGreaterThan(10);
     expect(core.filter((file) => !phone.has(file) || !desktop.has(file))).toEqual(
       // The phones' web views decide the device powers natively, by the same rule (tested
-      // against it), and have no Notification to ask for.
+      // against it), have no Notification to ask for, and vibrate (or not) by themselves.
       DESKTOP_FEATURES,
     );
     expect(DESKTOP_FEATURES.filter((file) => !desktop.has(file))).toEqual([]);

@@ -66,11 +66,15 @@ describe('the Android project', () => {
         ['android.permission.MODIFY_AUDIO_SETTINGS', 'use'],
         ['android.permission.ACCESS_FINE_LOCATION', 'use'],
         ['android.permission.ACCESS_COARSE_LOCATION', 'use'],
+        // navigator.vibrate: Android's web view vibrates only with it; no prompt.
+        ['android.permission.VIBRATE', 'use'],
         ['android.permission.SYSTEM_ALERT_WINDOW', 'remove'],
         ['android.permission.READ_EXTERNAL_STORAGE', 'remove'],
-        ['android.permission.VIBRATE', 'remove'],
       ]),
     );
+    expect(permissions().filter(([name]) => /VIBRATE/.test(name!))).toEqual([
+      ['android.permission.VIBRATE', 'use'],
+    ]);
     // Declared once, not blocked by a library's leftovers list.
     expect(permissions().filter(([name]) => /RECORD_AUDIO/.test(name!))).toEqual([
       ['android.permission.RECORD_AUDIO', 'use'],
@@ -248,13 +252,14 @@ describe('the iOS project', () => {
 });
 
 describe('the app config the app reads at run time', () => {
-  it('carries the service host, the app scheme, the declared schemes and the identity hosts', () => {
+  it('carries the service host, the app scheme, the declared schemes, the identity hosts and the text size', () => {
     const config = JSON.parse(
       run(['expo', 'config', '--type', 'public', '--json'], {
         KORVANE_SERVICE_HOST: 'm.example.com',
         KORVANE_APP_SCHEMES: 'taobao,dianping',
         KORVANE_APP_SCHEME: 'korvane-staging',
         KORVANE_AUTH_ORIGINS: 'https://login.example.com',
+        KORVANE_TEXT_SIZE: 'system',
       }),
     ) as { extra?: Record<string, unknown> };
     expect(config.extra).toMatchObject({
@@ -262,6 +267,8 @@ describe('the app config the app reads at run time', () => {
       appScheme: 'korvane-staging',
       declaredSchemes: DECLARED,
       authOrigins: ['https://login.example.com'],
+      // The web view's textZoom follows the system's font scale (phone_shell.ts).
+      textSize: 'system',
     });
   });
 });

@@ -19,6 +19,7 @@ import { edgesFeature, type EdgeReading } from '../lib/shell/features/edges';
 import { fullScreenFeature } from '../lib/shell/features/full_screen';
 import { notifyFeature } from '../lib/shell/features/notify';
 import { printFeature } from '../lib/shell/features/print';
+import { shareFeature, type ShareRequest } from '../lib/shell/features/share';
 import { windowFeature } from '../lib/shell/features/windows';
 import { READY_EVENT } from '../lib/shell/page_api';
 import { WebViewScreen } from '../lib/shell/web_view_screen';
@@ -52,6 +53,14 @@ const pages: Record<string, { headers?: Record<string, string>; body: string | B
       <meta name="theme-color" content="#ffffff" media="(prefers-color-scheme: light)">
       <meta name="theme-color" content="#101010" media="(prefers-color-scheme: dark)">
       <p>receipt</p>`,
+  },
+  // navigator.share: from a button, twice at once, with a file, and by itself as it loads.
+  '/mobile/share': {
+    body: `<title>Order 12</title>
+      <button id="share" onclick="window.shared = navigator.share({ title: document.title, text: 'see', url: '/mobile/orders/12' }).then(() => 'done', (e) => e.name)">share</button>
+      <button id="twice" onclick="window.shared = Promise.all([navigator.share({ text: 'one' }), navigator.share({ text: 'two' }).catch((e) => e.name)])">twice</button>
+      <button id="file" onclick="window.shared = navigator.share({ files: [new File(['%PDF-1'], 'ticket.pdf', { type: 'application/pdf' })] }).then(() => 'done', (e) => e.name)">file</button>
+      <script>window.atLoad = navigator.share({ text: 'by itself' }).then(() => 'done', (e) => e.name);</script>`,
   },
   '/plain': {
     body: '<title>Plain</title><style>body { background: rgb(1, 2, 3) }</style><p>plain</p>',
@@ -154,6 +163,10 @@ interface Phone {
   downloads: DownloadReceiver;
   /** The titles of the pages that asked the app to print. */
   prints: string[];
+  /** What the pages shared, and the shared files' bytes as text. */
+  shares: (ShareRequest & { bytes: (string | undefined)[] })[];
+  /** Holds the next share open until the test says. */
+  holdShare: () => () => void;
   /** The page colours posted, in order, each as it changed. */
   edges: EdgeReading[];
   /** The colours posted after each page's load. */
@@ -186,6 +199,13 @@ async function phone(
   });
   const folder = new MemoryFolder();
   const prints: string[] = [];
+  const shares: Phone['shares'] = [];
+  let held: Promise<void> | undefined;
+  const holdShare = () => {
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    return release;
+  };
   const edges: EdgeReading[] = [];
   const loadedEdges: EdgeReading[] = [];
   const fullScreen: boolean[] = [];
@@ -210,6 +230,16 @@ async function phone(
       }),
       fullScreenFeature({ set: (on) => fullScreen.push(on) }),
       // Each reading as it changes; the one after a load comes whether or not it did.
+      shareFeature({
+        log: log.sink,
+        share: async (request) => {
+          const files = await Promise.all(
+            request.files.map((f) => downloads.sharedFile(f.doc!, f.id!)),
+          );
+          shares.push({ ...request, bytes: files.map((f) => folder.text(f.name)) });
+          await held;
+        },
+      }),
       edgesFeature({
         report: ({ reading, afterLoad }) => {
           if (afterLoad) loadedEdges.push(reading);
@@ -263,6 +293,8 @@ async function phone(
     downloads,
     fullScreen,
     prints,
+    shares,
+    holdShare,
     edges,
     loadedEdges,
   };
@@ -725,5 +757,86 @@ describe('printing and the page colours', () => {
       { themeColour: '#ffffff', background: '#ffffff' },
       { themeColour: null, background: '#010203' },
     ]);
+  });
+});
+
+describe('navigator.share where the web view has none (Android)', () => {
+  const result = (p: Phone, name: string) =>
+    p.page
+      .waitForFunction((n) => Reflect.get(window, n) !== undefined, name)
+      .then(() => p.page.evaluate((n) => Reflect.get(window, n) as unknown, name));
+
+  it("shares the service page's title, text and address after a tap, and nothing by itself", async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/share`);
+    // The page's own call as it loaded: no tap.
+    expect(await result(p, 'atLoad')).toBe('NotAllowedError');
+    await p.page.click('#share');
+    expect(await result(p, 'shared')).toBe('done');
+    expect(p.shares).toEqual([
+      {
+        title: 'Order 12',
+        text: 'see',
+        url: `${service.origin}/mobile/orders/12`,
+        files: [],
+        bytes: [],
+      },
+    ]);
+  });
+
+  it('opens one sheet at a time', async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/share`);
+    const release = p.holdShare();
+    await p.page.click('#twice');
+    await until(() => p.shares.length === 1, 'the first share');
+    release();
+    expect(await result(p, 'shared')).toEqual([undefined, 'InvalidStateError']);
+  });
+
+  it('hands files over as downloads, which the share takes', async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/share`);
+    await p.page.click('#file');
+    expect(await result(p, 'shared')).toBe('done');
+    expect(p.shares).toMatchObject([
+      { files: [{ name: 'ticket.pdf', type: 'application/pdf', size: 6 }], bytes: ['%PDF-1'] },
+    ]);
+    // Taken for the share, not offered as a download.
+    expect(p.folder.shared).toEqual([]);
+  });
+
+  it('answers canShare as the web does', async () => {
+    const p = (current = await phone());
+    await p.page.goto(`${service.origin}/mobile/share`);
+    expect(
+      await p.page.evaluate(() => [
+        navigator.canShare({ text: 'x' }),
+        navigator.canShare({ url: '/mobile/a' }),
+        navigator.canShare({}),
+        navigator.canShare({ url: 'ftp://files.example/a' }),
+        navigator.canShare({ files: [new File(['x'], 'a.txt')] }),
+        // Past the limit the test gives the app.
+        navigator.canShare({ files: [new File([new Uint8Array(1024 * 1024 + 1)], 'big.bin')] }),
+      ]),
+    ).toEqual([true, true, false, false, true, false]);
+  });
+
+  it("leaves the web view's own where it has one (iOS), and adds nothing for another site", async () => {
+    const own =
+      'window.ownShare = function () { return Promise.resolve("own"); }; Navigator.prototype.share = window.ownShare;';
+    const p = (current = await phone(own));
+    await p.page.goto(`${service.origin}/mobile`);
+    expect(await p.page.evaluate('navigator.share === window.ownShare')).toBe(true);
+    const q = await phone();
+    try {
+      await q.page.goto(`${third.origin}/plain`);
+      expect(await q.page.evaluate('[typeof navigator.share, typeof navigator.canShare]')).toEqual([
+        'undefined',
+        'undefined',
+      ]);
+    } finally {
+      await q.context.close();
+    }
   });
 });

@@ -60,3 +60,8 @@ jest.mock('expo-web-browser', () => ({
 // Files in memory; the share sheet a spy that opens and closes at once.
 jest.mock('expo-file-system', () => jest.requireActual('./fake_file_system'));
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(() => Promise.resolve()) }));
+// As a build's native application module gives them.
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: '1.0.0',
+  nativeBuildVersion: '42',
+}));

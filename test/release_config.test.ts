@@ -105,6 +105,8 @@ const LINK_SETTINGS = {
   appScheme: 'korvane',
   declaredSchemes: [...DEFAULT_QUERIED_SCHEMES],
   authOrigins: [],
+  // The text at 100 %, whatever the system's font size.
+  textSize: 'fixed',
 };
 
 const extra = (stdout: string) => (JSON.parse(stdout) as { extra: Record<string, unknown> }).extra;
@@ -121,6 +123,7 @@ describe('the app config of each kind of build', () => {
     ['KORVANE_SERVICE_HOST', 'http://m.example.com'],
     ['KORVANE_APP_SCHEMES', 'taobao,not a scheme'],
     ['KORVANE_APP_SCHEME', 'https'],
+    ['KORVANE_TEXT_SIZE', 'large'],
   ])('stops on %s=%s with its message once, and no stack', async (name, value) => {
     const { status, stdout, stderr } = await expoConfig({ [name]: value });
     expect(status).not.toBe(0);

@@ -33,6 +33,8 @@ export interface CliOptions {
   downloads: string | undefined;
   /** The demo site's port; undefined for a free one. */
   demoPort: number | undefined;
+  /** The font scale set on the phone (1: the system's default size). */
+  fontScale: number;
 }
 
 export const USAGE = `Usage: npm start -- [options]
@@ -64,6 +66,8 @@ Options:
                          (the app's own scheme: KORVANE_APP_SCHEME when it is set)
   --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
   --demo-port N          serve the demo site on this port of 127.0.0.1 (default: a free one)
+  --font-scale N         the font size set on the phone, as a scale from 0.5 to 3 (default 1);
+                         the page's text follows it where KORVANE_TEXT_SIZE is system (android)
   --help                 this text
 `;
 
@@ -109,6 +113,7 @@ const FLAGS = {
   link: { type: 'string' },
   downloads: { type: 'string' },
   'demo-port': { type: 'string' },
+  'font-scale': { type: 'string' },
 } as const satisfies FlagSpecs;
 
 export function parseCliOptions(
@@ -133,6 +138,15 @@ export function parseCliOptions(
     if (!/^\d+$/.test(values['demo-port']) || demoPort < 1 || demoPort > 65_535) {
       throw new UsageError(
         `--demo-port takes a port number from 1 to 65535; got ${JSON.stringify(values['demo-port'])}`,
+      );
+    }
+  }
+  let fontScale = 1;
+  if (values['font-scale'] !== undefined) {
+    fontScale = Number(values['font-scale']);
+    if (!/^\d+(\.\d+)?$/.test(values['font-scale']) || fontScale < 0.5 || fontScale > 3) {
+      throw new UsageError(
+        `--font-scale takes a scale from 0.5 to 3, such as 1.3; got ${JSON.stringify(values['font-scale'])}`,
       );
     }
   }
@@ -165,6 +179,7 @@ export function parseCliOptions(
     link: values.link,
     downloads: values.downloads,
     demoPort,
+    fontScale,
   };
 }
 

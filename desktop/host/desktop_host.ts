@@ -5,7 +5,8 @@
 // beside it.
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
+import { APP_VERSION, DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
+import { textZoom, type TextSize } from '../../lib/config/text_size';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { composeShell, type AppShell } from '../../lib/shell/app_shell';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
@@ -13,6 +14,7 @@ import { describeError } from '../../lib/shell/describe_error';
 import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import { powerFeature, type PowerPorts } from '../../lib/shell/features/device_powers';
 import { permissionRequestsFeature } from '../../lib/shell/features/permission_requests';
+import { vibrateFeature } from '../../lib/shell/features/vibrate';
 import {
   EVALUATION_TIMEOUT_MS,
   type Launcher,
@@ -52,6 +54,9 @@ import { wireWindows } from './windows';
 
 export { HostStartError };
 
+/** What the preview says its build is: no store's number, but plainly not a phone's. */
+export const PREVIEW_BUILD = 'preview';
+
 export interface HostOptions {
   platform: PlatformName;
   device: DeviceName;
@@ -77,6 +82,10 @@ export interface HostOptions {
   authOrigins?: readonly string[];
   /** The navigation rules, in order, where a build has rules of its own (NAVIGATION_RULES). */
   navigationRules?: readonly NavigationRule[];
+  /** The build's text size setting (default fixed). */
+  textSize?: TextSize;
+  /** The font scale set on the phone (default 1). */
+  fontScale?: number;
 }
 
 export interface HostIo {
@@ -166,6 +175,14 @@ export class DesktopHost {
       retry: (failure) => this.shown.retry(failure),
       flushCookies: () => this.sessionCookies.save(),
       print: (title) => this.shown.print(title),
+      // The preview's sheet is its line (the core writes it): the share resolves at once.
+      share: () => Promise.resolve(),
+      appInfo: () => ({
+        version: APP_VERSION,
+        build: PREVIEW_BUILD,
+        system: options.platform,
+        systemVersion: '',
+      }),
       leaveFullScreen: () =>
         void this.shown
           .exitFullScreen()
@@ -177,6 +194,7 @@ export class DesktopHost {
       features: (serviceOrigin) => [
         powerFeature({ serviceOrigin, ...powers }),
         permissionRequestsFeature(io.log),
+        vibrateFeature(options.platform, io.log),
       ],
     });
   }
@@ -306,6 +324,11 @@ export class DesktopHost {
       loadFailed: (failure) => this.loadFailures.push(failure),
       decide: this.shell.decide,
       holdWebAddresses: this.shell.navigation.mayCancelWebAddresses,
+      // Android's web view scales text by it; WKWebView only the site's -apple-system-body.
+      textZoom:
+        this.options.platform === 'android'
+          ? textZoom(this.options.textSize ?? 'fixed', this.options.fontScale ?? 1)
+          : 100,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
       crashed: () => void this.replaceCrashedPage(page),

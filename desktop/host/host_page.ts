@@ -60,6 +60,8 @@ export interface HostPageDeps {
   decide: Decide;
   /** Whether web addresses wait for the policy's answer (some rule may cancel them). */
   holdWebAddresses: boolean;
+  /** The web view's text zoom, in percent. */
+  textZoom: number;
   /** The downloads the run may still start, one count for the whole run. */
   allowance: DownloadAllowance;
   /** The user pressed the back key or tapped the error view's button, in the host's world. */
@@ -82,6 +84,24 @@ const EXIT_FULL_SCREEN = `(async function () {
   await document.exitFullscreen();
   return true;
 })()`;
+
+/** Chromium's default font sizes, in CSS pixels: the standard one and the fixed-width one. */
+const DEFAULT_FONT_SIZES = { standard: 16, fixed: 13 };
+
+/**
+ * Text at `percent`, as near as Chromium comes to Android's text zoom: its default font sizes
+ * scaled, so text sized by default, in em, rem or % follows; text sized in px keeps its size,
+ * which Android's web view would scale too.
+ */
+async function zoomText(cdp: CDPSession, percent: number): Promise<void> {
+  if (percent === 100) return;
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: {
+      standard: Math.round((DEFAULT_FONT_SIZES.standard * percent) / 100),
+      fixed: Math.round((DEFAULT_FONT_SIZES.fixed * percent) / 100),
+    },
+  });
+}
 
 export class HostPage {
   /** Whether the history has been cut to start at the site. */
@@ -178,6 +198,7 @@ export class HostPage {
     await Promise.all([
       wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide, deps.holdWebAddresses),
       shown.wireHostKeys(deps.hostAction),
+      zoomText(cdp, deps.textZoom),
       PageCalls.wire(cdp, {
         mainFrameId: frameTree.frame.id,
         dispatch: deps.dispatch,

@@ -1,5 +1,6 @@
 // Scripts the desktop host adds to every page: the page API over a browser binding with the
 // features' hooks, and what a phone's web view does natively.
+import { DOWNLOAD_LIMIT_BYTES } from '../../lib/shell/download_allowance';
 import type { PageFeature } from '../../lib/shell/features/page_feature';
 import { PAGE_API_PREAMBLE, pageHooks, servicePageTest } from '../../lib/shell/page_api';
 
@@ -43,6 +44,13 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
     resolve(value);
   });
   var send = call;
+  // For the share hook: the preview sees the files' names, types and sizes, not their bytes.
+  var fileLimit = ${DOWNLOAD_LIMIT_BYTES};
+  var sendFiles = function (files) {
+    return Promise.resolve(Array.prototype.map.call(files, function (file) {
+      return { name: file.name, type: file.type, size: file.size };
+    }));
+  };
   ${pageHooks(features)}
   define(API, Object.freeze({
     callHandler: function (name) {

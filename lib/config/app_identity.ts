@@ -7,6 +7,9 @@ import { isSchemeName, WEB_SCHEMES } from './url_schemes';
 /** The Android package name and the iOS bundle id, both. */
 export const APP_ID = 'com.korvane.app';
 
+/** The app's version, as the stores show it; each build has a number of its own besides. */
+export const APP_VERSION = '1.0.0';
+
 export const APP_SCHEME_VARIABLE = 'KORVANE_APP_SCHEME';
 export const DEFAULT_APP_SCHEME = 'korvane';
 export const APPLE_TEAM_ID_VARIABLE = 'KORVANE_APPLE_TEAM_ID';

@@ -60,6 +60,7 @@ export function WebViewPage() {
 
   const props: WebViewProps = {
     ...SETTINGS,
+    textZoom: shell.textZoom(),
     userAgent: description.userAgent,
     source: start?.source ?? firstSource,
     // At document start where the platform can; Android runs that one only once the page has

@@ -6,6 +6,7 @@ import { checkAppScheme } from '../config/app_identity';
 import { checkAuthOrigins } from '../config/auth_origins';
 import { queriedSchemes } from '../config/app_schemes';
 import { DEFAULT_SERVICE_HOST } from '../config/service_host';
+import { checkTextSize, type TextSize } from '../config/text_size';
 
 export interface PhoneAppConfig {
   serviceHost: string;
@@ -15,6 +16,8 @@ export interface PhoneAppConfig {
   declaredSchemes: readonly string[];
   /** Identity hosts outside the service on which a sign-in may start. */
   authOrigins: readonly string[];
+  /** Whether the text follows the system's font size. */
+  textSize: TextSize;
 }
 
 function field(name: string): unknown {
@@ -29,6 +32,7 @@ export function phoneAppConfig(): PhoneAppConfig {
   const scheme = field('appScheme');
   const declared = field('declaredSchemes');
   const authOrigins = field('authOrigins');
+  const textSize = field('textSize');
   return {
     serviceHost: typeof host === 'string' ? host : DEFAULT_SERVICE_HOST,
     appScheme: checkAppScheme(typeof scheme === 'string' ? scheme : undefined),
@@ -40,5 +44,6 @@ export function phoneAppConfig(): PhoneAppConfig {
       Array.isArray(authOrigins) && authOrigins.every((o) => typeof o === 'string')
         ? checkAuthOrigins(authOrigins.join(','))
         : [],
+    textSize: checkTextSize(typeof textSize === 'string' ? textSize : undefined),
   };
 }

@@ -76,6 +76,8 @@ export type DownloadMessage =
       type: string;
       /** Undefined when the page cannot know before reading (a fetch without a length). */
       size: number | undefined;
+      /** A file navigator.share() hands over: kept for the share, not offered as a download. */
+      purpose?: 'share' | undefined;
     }
   | { kind: 'download-chunk'; doc: string; id: number; data: string }
   | { kind: 'download-end'; doc: string; id: number }
@@ -96,7 +98,12 @@ interface Incoming {
   failed: boolean;
   /** The file, once created; each step waits for the one before. */
   work: Promise<IncomingFile | undefined>;
+  /** For a shared file: the share that waits for it. */
+  shared?: { resolve: (file: SavedDownload) => void; reject: (error: Error) => void };
 }
+
+/** How many shared files a page may have sent that no share has taken yet. */
+const SHARED_FILES_HELD = 20;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -134,6 +141,8 @@ export interface ReportedDownload {
  */
 export class DownloadReceiver {
   private readonly incoming = new Map<string, Incoming>();
+  /** Shared files by document and id, until the share takes them. */
+  private readonly sharedFiles = new Map<string, { doc: string; file: Promise<SavedDownload> }>();
   private shares: Promise<void> = Promise.resolve();
   /** Share sheets open or waiting. */
   private sharing = 0;
@@ -164,6 +173,7 @@ export class DownloadReceiver {
           work: Promise.resolve(undefined),
         };
         this.incoming.set(key, entry);
+        if (message.purpose === 'share') this.holdForShare(key, entry);
         if (message.size !== undefined && message.size > this.limitBytes) {
           this.fail(entry, overLimitReason(this.limitBytes, message.size));
           return;
@@ -172,6 +182,7 @@ export class DownloadReceiver {
         if (refusal !== undefined) {
           entry.failed = true;
           this.deps.log(downloadRefusedLine(name, refusal));
+          entry.shared?.reject(new Error(`${name} could not be taken: ${refusal}`));
           return;
         }
         entry.work = this.deps.folder.create(name, message.type).catch((error: unknown) => {
@@ -241,6 +252,32 @@ export class DownloadReceiver {
       this.incoming.delete(key);
       if (!entry.failed) this.fail(entry, 'the page went away before it had sent the file');
     }
+    for (const [key, held] of this.sharedFiles) if (held.doc !== doc) this.sharedFiles.delete(key);
+  }
+
+  private holdForShare(key: string, entry: Incoming): void {
+    const file = new Promise<SavedDownload>((resolve, reject) => {
+      entry.shared = { resolve, reject };
+    });
+    // A file no share takes rejects unseen.
+    file.catch(() => {});
+    this.sharedFiles.set(key, { doc: entry.doc, file });
+    for (const old of this.sharedFiles.keys()) {
+      if (this.sharedFiles.size <= SHARED_FILES_HELD) break;
+      this.sharedFiles.delete(old);
+    }
+  }
+
+  /**
+   * A file the page handed over for a share, once it is written; fails with why it could not be
+   * taken (the line a download's failure has is written already).
+   */
+  sharedFile(doc: string, id: number): Promise<SavedDownload> {
+    const key = `${doc} ${id}`;
+    const held = this.sharedFiles.get(key);
+    if (!held) return Promise.reject(new Error('the page did not hand over the file'));
+    this.sharedFiles.delete(key);
+    return held.file;
   }
 
   /**
@@ -306,7 +343,15 @@ export class DownloadReceiver {
       this.fail(entry, `writing failed: ${describeError(error)}`);
       return;
     }
-    this.saved(saved);
+    if (entry.shared) entry.shared.resolve(saved);
+    else this.saved(saved);
+  }
+
+  /** Offers the system's share sheet for a file, one sheet after another, as for a download. */
+  share(file: SavedDownload): Promise<void> {
+    const shared = this.shares.then(() => this.deps.folder.share(file));
+    this.shares = shared.catch(() => {});
+    return shared;
   }
 
   private saved(file: SavedDownload): void {
@@ -334,6 +379,7 @@ export class DownloadReceiver {
     if (entry.failed) return;
     entry.failed = true;
     this.deps.log(downloadFailedLine(entry.name, why));
+    entry.shared?.reject(new Error(`${entry.name} could not be taken: ${why}`));
     void entry.work
       .then((file) => file?.discard())
       .catch(() => {

@@ -82,7 +82,19 @@ export function parseChannelMessage(data: string): ChannelMessage {
       ) {
         const { url, attribute, disposition, type } = m;
         const size = m.size === null ? undefined : m.size;
-        return { kind: 'download-start', doc, id, url, attribute, disposition, type, size };
+        if (m.purpose !== undefined && m.purpose !== 'share') break;
+        const purpose = m.purpose === 'share' ? ('share' as const) : undefined;
+        return {
+          kind: 'download-start',
+          doc,
+          id,
+          url,
+          attribute,
+          disposition,
+          type,
+          size,
+          purpose,
+        };
       }
       break;
     case 'download-chunk':

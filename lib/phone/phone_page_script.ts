@@ -87,6 +87,8 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     return String(value);
   };
   var callHandler, send;
+  // For the share hook: the most a file may be, and how the files' bytes reach the app.
+  var fileLimit = 0, sendFiles = function () { return Promise.reject(new Error('files cannot be shared here')); };
   if (trusted) {
     var nextId = 1;
     var waiting = new Map();
@@ -291,15 +293,20 @@ const DOWNLOAD_SCRIPT = `var LIMIT = downloads.limitBytes, CHUNK = downloads.chu
     };
     var nextDownload = 1;
     // opened: a Promise of the source; its bytes are posted in chunks of CHUNK bytes.
-    var sendDownload = function (url, attribute, opened) {
+    // purpose 'share': the bytes of a file navigator.share() hands over, which the app keeps for
+    // the share rather than offering as a download. Resolves with the download's id once its last
+    // message is posted.
+    var sendDownload = function (url, attribute, opened, purpose) {
       var id = nextDownload++;
       var message = function (kind, extra) {
         var m = { kind: kind, doc: doc, id: id };
         for (var k in extra) m[k] = extra[k];
         return m;
       };
-      opened.then(function (source) {
-        post(message('download-start', { url: url, attribute: attribute, disposition: source.disposition, type: source.type, size: source.size === undefined ? null : source.size }));
+      return opened.then(function (source) {
+        var start = { url: url, attribute: attribute, disposition: source.disposition, type: source.type, size: source.size === undefined ? null : source.size };
+        if (purpose) start.purpose = purpose;
+        post(message('download-start', start));
         if (source.size !== undefined && source.size > LIMIT) return;
         var held = new Bytes(0), total = 0;
         var chunk = function (bytes) { post(message('download-chunk', { data: encode(bytes) })); };
@@ -321,7 +328,15 @@ const DOWNLOAD_SCRIPT = `var LIMIT = downloads.limitBytes, CHUNK = downloads.chu
         });
       }).catch(function (error) {
         try { post(message('download-failed', { url: url, attribute: attribute, reason: reasonOf(error) })); } catch (e) {}
-      });
+      }).then(function () { return id; });
+    };
+    fileLimit = LIMIT;
+    sendFiles = function (files) {
+      return Promise.all(Array.prototype.map.call(files, function (file) {
+        return sendDownload('', file.name, Promise.resolve(blobSource(file)), 'share').then(function (id) {
+          return { name: file.name, type: file.type, size: file.size, doc: doc, id: id };
+        });
+      }));
     };
     var fetchOwn = function (url) {
       return apply(pageFetch, window, [url, { credentials: 'include' }]).then(fetchSource);

@@ -2,10 +2,12 @@
 import { getRandomBytes } from 'expo-crypto';
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { AppState, BackHandler, Linking, Platform } from 'react-native';
+import * as Application from 'expo-application';
+import { AppState, BackHandler, Linking, Platform, Share } from 'react-native';
 
 import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
 import { describeError } from '../shell/describe_error';
+import type { AppInfo } from '../shell/features/app_info';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/navigation/intent_uri';
 import { Camera } from './camera_permission';
@@ -128,4 +130,42 @@ let runSecret: string | undefined;
 /** The page channel's secret: random, made once per app run, kept in memory only. */
 export function phoneRunSecret(): string {
   return (runSecret ??= secretFromBytes(getRandomBytes(16)));
+}
+
+/**
+ * The system's share sheet for a title, a text and an address (React Native's Share). Android's
+ * takes a text only, the address in it; it resolves once the sheet is up, so the page never
+ * learns of a cancel.
+ */
+export async function phoneShareText(share: {
+  title: string | undefined;
+  text: string | undefined;
+  url: string | undefined;
+}): Promise<void> {
+  const { title, text, url } = share;
+  if (Platform.OS === 'ios') {
+    await Share.share(
+      url === undefined ? { title, message: text ?? title ?? '' } : { title, message: text, url },
+      { subject: title },
+    );
+    return;
+  }
+  const message = [text, url].filter((part) => part !== undefined && part !== '').join('\n');
+  await Share.share({ title, message: message || (title ?? '') }, { dialogTitle: title });
+}
+
+/** The app as the system knows it: its version and build, and the system's own version. */
+export function phoneAppInfo(): AppInfo {
+  const system = Platform.OS === 'ios' ? 'ios' : 'android';
+  const constants = Platform.constants as { Release?: unknown };
+  return {
+    version: Application.nativeApplicationVersion ?? '',
+    build: Application.nativeBuildVersion ?? '',
+    system,
+    // Android's release ("14"), not its API level; iOS's version ("17.4").
+    systemVersion:
+      system === 'android' && typeof constants.Release === 'string'
+        ? constants.Release
+        : String(Platform.Version),
+  };
 }

@@ -1,7 +1,7 @@
 // The phone's one web view screen: the shell core composed once (composeShell) with the phone's
 // ports, and connected to react-native-webview's instance once it exists. No React here: the
 // page component wires it.
-import { Platform } from 'react-native';
+import { PixelRatio, Platform } from 'react-native';
 import type { WebView, WebViewProps } from 'react-native-webview';
 
 import { commonUserAgent } from '../config/common_config';
@@ -9,11 +9,13 @@ import { phoneAppConfig } from './app_config';
 import { phoneAuthCrypto, phoneAuthSession } from './phone_auth';
 import { phoneDownloadFolder } from './phone_downloads';
 import {
+  phoneAppInfo,
   phoneLauncher,
   phoneLog,
   phonePrint,
   phoneRunSecret,
   phoneServices,
+  phoneShareText,
   watchAppState,
   watchConnectivity,
 } from './phone_ports';
@@ -23,6 +25,8 @@ import { composeShell } from '../shell/app_shell';
 import { describeError } from '../shell/describe_error';
 import type { ScreenEdges } from '../shell/features/edges';
 import { printFailedLine, printJobName, printOpenedLine } from '../shell/features/print';
+import { ShareRefusedError, type ShareRequest } from '../shell/features/share';
+import { withinTime } from '../shell/time_limit';
 import {
   describeLoadFailure,
   errorPageOwner,
@@ -42,6 +46,10 @@ import {
 } from './phone_page_script';
 import { ValueStore } from '../shell/value_store';
 import { consoleLevelOf, type WebViewScreen } from '../shell/web_view_screen';
+import { textZoom } from '../config/text_size';
+
+/** How long a share waits for the bytes of its files to be written. */
+const SHARED_FILES_WAIT_MS = 60_000;
 
 /** What the screen shows over the web view; it changes without rebuilding the screen. */
 export interface Overlay {
@@ -73,6 +81,8 @@ export interface PhoneShell {
   attachScreen: (viewTag: number | null) => void;
   /** The page script: at document start, and again when the page has loaded (idempotent). */
   pageScript: string;
+  /** The web view's text zoom now (read again at each build). */
+  textZoom: () => number;
   /** The web view's ref callback. */
   attach: (instance: WebView | null) => void;
   /** The error view's button. */
@@ -170,6 +180,8 @@ export function createPhoneShell(
     flushCookies: phoneServices.flushCookies,
     print,
     leaveFullScreen: () => inject(EXIT_FULL_SCREEN_SCRIPT),
+    share: (request) => share(request),
+    appInfo: phoneAppInfo,
     edgesLines: 'when they change',
     windows: { watches: false },
   });
@@ -192,6 +204,33 @@ export function createPhoneShell(
     downloads: { limitBytes: downloads.limitBytes, fetchOwnLinks: !facts.systemSavesDownloads },
     features: shell.bridge.features,
   });
+  /**
+   * Files go to the share sheet as a download's do, one sheet each (React Native's sharing takes
+   * files or a text, not both); without files, the title, the text and the address.
+   */
+  const share = async ({ title, text, url, files }: ShareRequest) => {
+    if (files.length === 0) {
+      await phoneShareText({ title, text, url });
+      return;
+    }
+    const saved = await withinTime(
+      Promise.all(
+        files.map((file) =>
+          file.doc === undefined || file.id === undefined
+            ? Promise.reject(new Error(`${file.name} came without its bytes`))
+            : downloads.sharedFile(file.doc, file.id),
+        ),
+      ),
+      SHARED_FILES_WAIT_MS,
+      () => {
+        throw new ShareRefusedError(`the files did not arrive within ${SHARED_FILES_WAIT_MS} ms`);
+      },
+    ).catch((error: unknown) => {
+      if (error instanceof ShareRefusedError) throw error;
+      throw new ShareRefusedError(error instanceof Error ? error.message : String(error));
+    });
+    for (const file of saved) await downloads.share(file);
+  };
   const gate = new NavigationGate(shell.navigation, (url) => inject(reissueScript(url)), phoneLog);
   const attach = (instance: WebView | null) => {
     view.current = instance;
@@ -233,13 +272,17 @@ export function createPhoneShell(
       screenTag = viewTag;
     },
     pageScript: channel.script,
+    textZoom: () => textZoom(config.textSize, PixelRatio.getFontScale()),
     attach,
     retry: () => screen.recovery.retryNow(),
     receiveLinks: () => links.listen((link) => void shell.openLink(link)),
     watchApp: () => {
       const stopLife = watchAppState(
         () => void shell.background(),
-        () => shell.foreground(),
+        () => {
+          // The person may have changed the font size meanwhile.
+          if (shell.foreground() && config.textSize === 'system') rebuild();
+        },
       );
       const stopNetwork = watchConnectivity((online) => screen.onConnectivity(online), phoneLog);
       return () => {

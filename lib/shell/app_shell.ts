@@ -10,11 +10,13 @@ import {
   type AppEventDetails,
   type AppEventName,
 } from './app_events';
+import { appInfoFeature, type AppInfo } from './features/app_info';
 import { edgesFeature, ScreenEdges, type EdgesLines } from './features/edges';
 import { FullScreen, fullScreenFeature } from './features/full_screen';
 import { notifyFeature } from './features/notify';
 import type { PageFeature } from './features/page_feature';
 import { printFeature } from './features/print';
+import { shareFeature, type ShareRequest } from './features/share';
 import { signInFeature } from './features/sign_in';
 import { windowFeature, WindowRule } from './features/windows';
 import type { Launcher, LogSink, SystemServices, WebViewController } from './host_ports';
@@ -59,6 +61,10 @@ export interface ShellPorts {
   print: (title: string) => unknown;
   /** Makes the page on screen leave its full screen. */
   leaveFullScreen: () => void;
+  /** Opens the system's share sheet for what the page shares (navigator.share). */
+  share: (request: ShareRequest) => Promise<void>;
+  /** The app's version and the system's, for the page (APP_INFO). */
+  appInfo: () => AppInfo;
   /** When the `edges …` line is written. */
   edgesLines: EdgesLines;
   windows: {
@@ -137,6 +143,8 @@ export function composeShell(ports: ShellPorts): AppShell {
       }),
       fullScreenFeature(fullScreen),
       edgesFeature(edges),
+      shareFeature({ share: ports.share, log }),
+      appInfoFeature(ports.appInfo),
       ...(ports.features?.(serviceOrigin) ?? []),
     ],
     { serviceOrigin, log },

@@ -1,7 +1,7 @@
 // The demo's page script, on the site kit: what a service page does to talk to the app.
 // The server answers /mobile/korvane_app.js with site-kit/korvane_app.js.
 // eslint-disable-next-line import/no-unresolved
-import { isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
+import { appInfo, isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
 
 {
   let $ = function (id) {
@@ -121,6 +121,29 @@ import { isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
     raw('(no argument)', (bridge) => bridge.callHandler('NOTIFY'));
   });
 
+  appInfo().then(function (info) {
+    $('app-info').textContent = info
+      ? info.version + ' (' + info.build + ') on ' + info.system + ' ' + info.systemVersion
+      : 'not in the app';
+  });
+  $('share').addEventListener('click', function () {
+    if (typeof navigator.share !== 'function') {
+      $('web-out').textContent = 'share: not here';
+      return;
+    }
+    navigator.share({ title: document.title, text: 'The Korvane demo', url: location.href }).then(
+      function () {
+        $('web-out').textContent = 'share: done';
+      },
+      function (error) {
+        $('web-out').textContent = 'share: ' + error.name;
+      },
+    );
+  });
+  $('vibrate').addEventListener('click', function () {
+    let vibrated = typeof navigator.vibrate === 'function' && navigator.vibrate([200, 100, 200]);
+    $('web-out').textContent = vibrated ? 'vibrate: done' : 'vibrate: not here';
+  });
   $('camera').addEventListener('click', function () {
     let out = $('camera-out');
     if (!navigator.mediaDevices) {

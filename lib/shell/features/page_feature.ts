@@ -111,7 +111,9 @@ export interface PageFeature<Request = unknown> {
  * page's own scripts. In scope there: `send(name, args)`, which calls the app and resolves with
  * its answer (null on any failure; it never rejects), `trusted` (this is the main frame of a
  * service page, as far as the script can tell), `apply` and `stringify` as they were at install
- * time, and `hostWatchesWindows` (the host sees the windows the page opens by itself).
+ * time, `hostWatchesWindows` (the host sees the windows the page opens by itself), and for files
+ * `fileLimit` (the most one may be) and `sendFiles(files)` (hands their bytes to the app as the
+ * host carries them, and resolves with what names them to the app).
  */
 export interface PageHook {
   /**
