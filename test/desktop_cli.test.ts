@@ -112,6 +112,8 @@ describe('ending', () => {
     [['--headles'], 'unknown option --headles; did you mean --headless?'],
     [['--url'], '--url needs a value'],
     [['--demo-port', '0'], '--demo-port takes a port number from 1 to 65535; got "0"'],
+    [['--font-scale', '4'], '--font-scale takes a scale from 0.5 to 3, such as 1.3; got "4"'],
+    [['--font-scale', 'big'], '--font-scale takes a scale from 0.5 to 3, such as 1.3; got "big"'],
     [
       ['--demo-port', '4000', '--url', 'https://m.example.com/mobile'],
       '--demo-port is for the demo site: not with --url',

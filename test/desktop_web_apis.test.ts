@@ -4,7 +4,7 @@
 import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
 import { APP_VERSION } from '../lib/config/app_identity';
 import type { PlatformName } from '../desktop/host/chromium';
-import { DesktopHost } from '../desktop/host/desktop_host';
+import { DesktopHost, type HostOptions } from '../desktop/host/desktop_host';
 import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { browserPath, freshProfile } from './desktop_harness';
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => demo.close());
 
-async function start(platform: PlatformName) {
+async function start(platform: PlatformName, text: Partial<HostOptions> = {}) {
   setCommonToken('');
   provideServiceEnvironment({ operatingSystem: () => platform, baseUrl: () => demo.baseUrl });
   const out: string[] = [];
@@ -29,6 +29,7 @@ async function start(platform: PlatformName) {
       browserPath: browserPath(),
       camera: 'denied',
       openWith: [],
+      ...text,
     },
     { log: (line) => out.push(line), say: () => {} },
   );
@@ -104,5 +105,20 @@ describe.each<PlatformName>(['android', 'ios'])('as %s', (platform) => {
       'ok',
       { version: APP_VERSION, build: 'preview', system: platform, systemVersion: '' },
     ]);
+  });
+});
+
+describe('a font size set on the phone', () => {
+  it.each<[PlatformName, 'fixed' | 'system', string]>([
+    ['android', 'system', '21px'],
+    ['android', 'fixed', '16px'],
+    ['ios', 'system', '16px'],
+  ])("as %s with %s text: the page's default size is %s", async (platform, textSize, size) => {
+    const { host, inPage } = await start(platform, { textSize, fontScale: 1.3 });
+    try {
+      expect(await inPage('getComputedStyle(document.documentElement).fontSize')).toBe(size);
+    } finally {
+      await host.shutdown(0);
+    }
   });
 });
