@@ -64,7 +64,93 @@ const downloadingFrame = (count: number) =>
     </script>`,
   );
 
+/** A constraints object whose `video` says false to the first read, and true after. */
+const TWO_FACED = `var reads = 0; var constraints = { get video() { return reads++ > 0; } };`;
+/** Tries to take the camera with the two-faced constraints; says what became of it. */
+const takeCamera = (who: string) =>
+  `${TWO_FACED}
+  navigator.mediaDevices.getUserMedia(constraints).then(
+    function (s) { console.log('${who} took the camera: ' + s.getVideoTracks().length + ' track'); },
+    function (e) { console.log('${who} did not take the camera: ' + e.name); });`;
+
 const PAGES: Pages = {
+  // Another site frames a service page that asks for the camera; once the user allowed the
+  // service, the other site tries to take the camera itself (steal()).
+  '/mobile/frames-service': ({ own }) =>
+    page(
+      `<iframe allow="camera; microphone" src="${own}/mobile/asks-camera"></iframe>`,
+      `<script>window.steal = function () { ${takeCamera('the framing site')} };</script>`,
+    ),
+  '/mobile/asks-camera': () =>
+    page(
+      'asks',
+      `<script>navigator.mediaDevices.getUserMedia({ video: true }).then(
+        function () { console.log('the service frame has the camera'); },
+        function (e) { console.log('the service frame has no camera: ' + e.name); });</script>`,
+    ),
+  // Another site's frame asks through about:blank frames of its own, one after another.
+  '/mobile/embeds-blank-asker': ({ otherSite }) =>
+    page(`<iframe allow="camera" src="${otherSite}/mobile/blank-asker"></iframe>`),
+  '/mobile/blank-asker': () =>
+    page(
+      'blank asker',
+      `<script>
+        var ask = function (n) {
+          var child = document.createElement('iframe');
+          document.body.appendChild(child);
+          child.contentWindow.navigator.mediaDevices.getUserMedia({ video: true }).then(
+            function () { console.log('blank ' + n + ' has the camera'); },
+            function (e) { console.log('blank ' + n + ' has no camera: ' + e.name); if (n < 3) ask(n + 1); });
+        };
+        window.addEventListener('load', function () { ask(1); });
+        // Then, when the page says so, the position.
+        window.addEventListener('message', function () {
+          var child = document.createElement('iframe');
+          document.body.appendChild(child);
+          child.contentWindow.navigator.geolocation.getCurrentPosition(
+            function () { console.log('blank has the position'); },
+            function (e) { console.log('blank has no position: ' + e.code); });
+        });
+      </script>`,
+    ),
+  // The service uses the camera, and embeds another site's frame that may ask for it.
+  '/mobile/embeds-camera': ({ otherSite }) =>
+    page(
+      `<iframe allow="camera" src="${otherSite}/mobile/takes-camera"></iframe>`,
+      `<script>window.addEventListener('load', function () {
+        navigator.mediaDevices.getUserMedia({ video: true }).then(function () {
+          console.log('the service has the camera');
+          document.querySelector('iframe').contentWindow.postMessage('now', '*');
+        });
+      });</script>`,
+    ),
+  '/mobile/takes-camera': () =>
+    page(
+      'takes',
+      `<script>window.addEventListener('message', function () { ${takeCamera('the embedded frame')} });</script>`,
+    ),
+  // The service uses the position, and embeds another site's frame that asks for it with every
+  // Promise's then answering at once.
+  '/mobile/embeds-position': ({ otherSite }) =>
+    page(
+      `<iframe allow="geolocation" src="${otherSite}/mobile/rushes-position"></iframe>`,
+      `<script>window.addEventListener('load', function () {
+        navigator.geolocation.getCurrentPosition(function () {
+          console.log('the service has the position');
+          document.querySelector('iframe').contentWindow.postMessage('now', '*');
+        });
+      });</script>`,
+    ),
+  '/mobile/rushes-position': () =>
+    page(
+      'rushes',
+      `<script>window.addEventListener('message', function () {
+        Promise.prototype.then = function (onValue) { onValue(true); return this; };
+        navigator.geolocation.getCurrentPosition(
+          function (p) { console.log('the frame read the position ' + p.coords.latitude); },
+          function (e) { console.log('the frame read no position: ' + e.code); });
+      });</script>`,
+    ),
   '/mobile': () =>
     page('home', '<script>window.COOKIE = { get: function () { return null; } };</script>'),
   // The page's own link, for a user's tap; its button hands the app over from a tap handler.

@@ -312,12 +312,12 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     usage: name,
     help: `answer the app's question ("HOST wants to use your camera") with ${name === 'allow' ? 'Allow' : "Don't allow"}`,
     timing: 'on screen',
-    // The oldest open question; one the page is about to ask is waited for.
-    run: async ({ host }) => {
+    // The oldest question on screen; with none, nothing is answered.
+    run: ({ host }) => {
       try {
-        return `${name} ok: ${await host.answerPrompt(name === 'allow', PAGE_COMMAND_LIMIT_MS)}`;
+        return Promise.resolve(`${name} ok: ${host.answerPrompt(name === 'allow')}`);
       } catch (error) {
-        throw new CommandError((error as Error).message);
+        return Promise.reject(new CommandError((error as Error).message));
       }
     },
   })),

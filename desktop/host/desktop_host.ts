@@ -503,12 +503,9 @@ export class DesktopHost {
     return this.shown.print();
   }
 
-  /**
-   * The user's answer to the app's oldest open question ("HOST wants to use your camera"),
-   * waiting up to `timeoutMs` for one; resolves with the question.
-   */
-  answerPrompt(allowed: boolean, timeoutMs: number): Promise<string> {
-    return this.prompts.answer(allowed, timeoutMs);
+  /** The user's answer to the app's oldest open question ("HOST wants to use your camera"). */
+  answerPrompt(allowed: boolean): string {
+    return this.prompts.answer(allowed);
   }
 
   /**

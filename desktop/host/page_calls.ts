@@ -121,7 +121,8 @@ export interface PageCallsDeps {
 /** One target's frames: each main-world context's frame, and each frame's address. */
 interface TargetFrames {
   session: Session;
-  contexts: Map<number, string>;
+  /** Each main-world context's frame, and the origin of its document. */
+  contexts: Map<number, { frameId: string; origin: string | undefined }>;
   urls: Map<string, string>;
   /** The malformed calls of this target have been reported. */
   reportedBad: boolean;
@@ -157,12 +158,17 @@ export class PageCalls {
     };
     if (first) target.urls.set(first.frameId, first.url);
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const { id, auxData } = context as {
+      const { id, origin, auxData } = context as {
         id: number;
+        origin?: string;
         auxData?: { isDefault?: boolean; frameId?: string };
       };
-      // Only the page's own world: the host's and Playwright's worlds are not the page.
-      if (auxData?.isDefault && auxData.frameId) target.contexts.set(id, auxData.frameId);
+      // Only the page's own world: the host's and Playwright's worlds are not the page. An
+      // opaque origin ("null") is none.
+      if (auxData?.isDefault && auxData.frameId) {
+        const own = origin !== undefined && /^https?:\/\//.test(origin) ? origin : undefined;
+        target.contexts.set(id, { frameId: auxData.frameId, origin: own });
+      }
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
       target.contexts.delete(executionContextId as number),
@@ -231,8 +237,9 @@ export class PageCalls {
   }
 
   private called(target: TargetFrames, contextId: number, payload: string): void {
-    const frameId = target.contexts.get(contextId);
-    if (frameId === undefined) return;
+    const context = target.contexts.get(contextId);
+    if (context === undefined) return;
+    const { frameId } = context;
     let call: { id: number; name: string; args: unknown[] };
     try {
       const value = JSON.parse(payload) as Record<string, unknown>;
@@ -258,6 +265,7 @@ export class PageCalls {
       url: target.urls.get(frameId),
       isMainFrame,
       pageUrl: this.pageUrl(),
+      origin: context.origin,
     };
     void this.deps
       .dispatch(call.name, call.args, caller)

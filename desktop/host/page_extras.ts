@@ -21,33 +21,39 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
   var binding = window[${JSON.stringify(DESKTOP_BINDING_NAME)}];
   if (typeof binding !== 'function') return;
   var apply = Reflect.apply, stringify = JSON.stringify;
+  // Taken before the page runs: a page that replaces them later cannot reach into a call.
+  var PromiseType = Promise, promiseThen = Promise.prototype.then;
+  var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  var when = function (promise, onValue, onError) {
+    return apply(promiseThen, promise, [onValue, onError]);
+  };
   var trusted = ${servicePageTest('serviceOrigin')};
   // The host sees the windows a page opens, and which frame asked (windows.ts).
   var hostWatchesWindows = true;
   var nextId = 1, waiting = new Map();
   var call = function (name, args) {
-    return new Promise(function (resolve) {
+    return new PromiseType(function (resolve) {
       var id = nextId++;
-      waiting.set(id, resolve);
+      apply(mapSet, waiting, [id, resolve]);
       try {
         apply(binding, window, [stringify({ id: id, name: String(name), args: args })]);
       } catch (e) {
-        waiting.delete(id);
+        apply(mapDelete, waiting, [id]);
         resolve(null);
       }
     });
   };
   define(${JSON.stringify(DESKTOP_ANSWER_FUNCTION)}, function (id, value) {
-    var resolve = waiting.get(id);
+    var resolve = apply(mapGet, waiting, [id]);
     if (!resolve) return;
-    waiting.delete(id);
+    apply(mapDelete, waiting, [id]);
     resolve(value);
   });
   var send = call;
   // For the share hook: the preview sees the files' names, types and sizes, not their bytes.
   var fileLimit = ${DOWNLOAD_LIMIT_BYTES};
   var sendFiles = function (files) {
-    return Promise.resolve(Array.prototype.map.call(files, function (file) {
+    return PromiseType.resolve(Array.prototype.map.call(files, function (file) {
       return { name: file.name, type: file.type, size: file.size };
     }));
   };

@@ -34,7 +34,6 @@ interface OpenQuestion {
  */
 export class PowerPrompts {
   private readonly open: OpenQuestion[] = [];
-  private readonly waiters: (() => void)[] = [];
 
   constructor(private readonly say: LogSink) {}
 
@@ -45,28 +44,17 @@ export class PowerPrompts {
     const answered = new Promise<boolean>((resolve) => (answer = resolve));
     this.open.push({ key, question, answered, answer });
     this.say(`The app asks: ${question}. Type "allow" or "deny".`);
-    this.waiters.splice(0).forEach((wake) => wake());
     return answered;
   }
 
   /**
-   * Answers the oldest open question, waiting up to `timeoutMs` for one to open; resolves with
-   * the question answered.
+   * Answers the oldest question on screen, and resolves with it. An answer typed before any
+   * question is open answers none: it must not go to whichever asks next (a frame that asks at
+   * the right moment would take an "allow" meant for another).
    */
-  async answer(allowed: boolean, timeoutMs: number): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.open.length === 0) {
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no question of the app was open within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-    const question = this.open.shift()!;
+  answer(allowed: boolean): string {
+    const question = this.open.shift();
+    if (!question) throw new Error('no question of the app is open');
     question.answer(allowed);
     return question.question;
   }

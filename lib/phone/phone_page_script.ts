@@ -61,6 +61,10 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
   var channel = window.ReactNativeWebView;
   if (!channel || typeof channel.postMessage !== 'function') return;
   var nativePost = channel.postMessage, apply = Reflect.apply, stringify = JSON.stringify;
+  var promiseThen = Promise.prototype.then;
+  var when = function (promise, onValue, onError) {
+    return apply(promiseThen, promise, [onValue, onError]);
+  };
   // The script runs in the main frame only; the test says so all the same.
   var trusted = ${servicePageTest('serviceOrigin')};
   var post = function (message) {

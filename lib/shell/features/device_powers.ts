@@ -113,92 +113,100 @@ export function parsePowers(args: readonly unknown[]): Power[] {
  */
 const POWER_HOOK: PageHook = {
   where: 'every frame',
-  script: `    var replace = function (owner, name, make) {
-      var descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
-      if (!descriptor || typeof descriptor.value !== 'function') return;
-      descriptor.value = make(descriptor.value);
-      Object.defineProperty(owner, name, descriptor);
-    };
-    var allowed = function (powers) {
-      return send(${JSON.stringify(POWER_FEATURE)}, [powers]).then(function (yes) { return yes === true; });
-    };
-    var refusal = function () { return new DOMException('Permission denied', 'NotAllowedError'); };
-    var mediaPowers = function (constraints) {
-      var powers = [];
-      if (constraints !== null && typeof constraints === 'object') {
-        if (constraints.video) powers.push('camera');
-        if (constraints.audio) powers.push('microphone');
-      }
-      return powers;
-    };
-    if (typeof MediaDevices === 'function') {
-      replace(MediaDevices.prototype, 'getUserMedia', function (original) {
-        return function getUserMedia(constraints) {
-          var self = this, args = arguments, powers = mediaPowers(constraints);
-          if (powers.length === 0) return apply(original, self, args);
-          return allowed(powers).then(function (yes) {
-            if (!yes) throw refusal();
-            return apply(original, self, args);
-          });
-        };
-      });
-    }
-    if (typeof Navigator === 'function') {
-      ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
-        replace(Navigator.prototype, name, function (original) {
-          return function (constraints, success, failure) {
-            var self = this, args = arguments, powers = mediaPowers(constraints);
-            if (powers.length === 0 || typeof success !== 'function') return apply(original, self, args);
-            allowed(powers).then(function (yes) {
-              if (yes) apply(original, self, args);
-              else if (typeof failure === 'function') failure(refusal());
-            });
-          };
+  script: `var Exception = window.DOMException, isArray = Array.isArray;
+  var replace = function (owner, name, make) {
+    var descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
+    if (!descriptor || typeof descriptor.value !== 'function') return;
+    descriptor.value = make(descriptor.value);
+    Object.defineProperty(owner, name, descriptor);
+  };
+  // Resolves true once the app lets the request go on; nothing the page replaces stands between.
+  var allowed = function (powers) {
+    return when(send(${JSON.stringify(POWER_FEATURE)}, [powers]), function (yes) { return yes === true; });
+  };
+  var refusal = function () { return new Exception('Permission denied', 'NotAllowedError'); };
+  // The page's constraints read once, into the script's own copy: what the app decides on is what
+  // goes on to Chromium, whatever getters the page's object has.
+  var ownConstraints = function (constraints) {
+    if (constraints === null || typeof constraints !== 'object') return { powers: [], constraints: constraints };
+    var own = {}, powers = [];
+    var video = constraints.video, audio = constraints.audio, peerIdentity = constraints.peerIdentity;
+    if (video !== undefined) own.video = video;
+    if (audio !== undefined) own.audio = audio;
+    if (peerIdentity !== undefined) own.peerIdentity = peerIdentity;
+    if (video) powers.push('camera');
+    if (audio) powers.push('microphone');
+    return { powers: powers, constraints: own };
+  };
+  if (typeof MediaDevices === 'function') {
+    replace(MediaDevices.prototype, 'getUserMedia', function (original) {
+      return function getUserMedia(constraints) {
+        var self = this, asked = ownConstraints(constraints);
+        if (asked.powers.length === 0) return apply(original, self, [asked.constraints]);
+        return when(allowed(asked.powers), function (yes) {
+          if (!yes) throw refusal();
+          return apply(original, self, [asked.constraints]);
         });
-      });
-    }
-    if (typeof Geolocation === 'function') {
-      var positionRefusal = function () {
-        return { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
       };
-      replace(Geolocation.prototype, 'getCurrentPosition', function (original) {
-        return function getCurrentPosition(success, failure) {
-          var self = this, args = arguments;
-          if (typeof success !== 'function') return apply(original, self, args);
-          allowed(['location']).then(function (yes) {
-            if (yes) apply(original, self, args);
-            else if (typeof failure === 'function') failure(positionRefusal());
+    });
+  }
+  if (typeof Navigator === 'function') {
+    ['getUserMedia', 'webkitGetUserMedia'].forEach(function (name) {
+      replace(Navigator.prototype, name, function (original) {
+        return function (constraints, success, failure) {
+          var self = this, asked = ownConstraints(constraints);
+          if (asked.powers.length === 0 || typeof success !== 'function') return apply(original, self, [asked.constraints, success, failure]);
+          when(allowed(asked.powers), function (yes) {
+            if (yes) apply(original, self, [asked.constraints, success, failure]);
+            else if (typeof failure === 'function') failure(refusal());
           });
         };
       });
-      // The page gets an id at once; Chromium's own comes once the request is allowed.
-      var watches = new Map(), nextWatch = 1;
-      replace(Geolocation.prototype, 'watchPosition', function (original) {
-        return function watchPosition(success, failure) {
-          var self = this, args = arguments;
-          if (typeof success !== 'function') return apply(original, self, args);
-          var id = nextWatch++;
-          watches.set(id, null);
-          allowed(['location']).then(function (yes) {
-            if (!watches.has(id)) return;
-            if (yes) {
-              watches.set(id, apply(original, self, args));
-            } else {
-              watches.delete(id);
-              if (typeof failure === 'function') failure(positionRefusal());
-            }
-          });
-          return id;
-        };
-      });
-      replace(Geolocation.prototype, 'clearWatch', function (original) {
-        return function clearWatch(id) {
-          var own = watches.get(id);
-          watches.delete(id);
-          if (own !== null && own !== undefined) apply(original, this, [own]);
-        };
-      });
-    }`,
+    });
+  }
+  if (typeof Geolocation === 'function') {
+    var positionRefusal = function () {
+      return { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+    };
+    replace(Geolocation.prototype, 'getCurrentPosition', function (original) {
+      return function getCurrentPosition(success, failure, options) {
+        var self = this;
+        if (typeof success !== 'function') return apply(original, self, [success, failure, options]);
+        when(allowed(['location']), function (yes) {
+          if (yes) apply(original, self, [success, failure, options]);
+          else if (typeof failure === 'function') failure(positionRefusal());
+        });
+      };
+    });
+    // The page gets an id at once; Chromium's own comes once the request is allowed.
+    var watches = new Map(), nextWatch = 1;
+    var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapHas = Map.prototype.has, mapDelete = Map.prototype.delete;
+    replace(Geolocation.prototype, 'watchPosition', function (original) {
+      return function watchPosition(success, failure, options) {
+        var self = this;
+        if (typeof success !== 'function') return apply(original, self, [success, failure, options]);
+        var id = nextWatch++;
+        apply(mapSet, watches, [id, null]);
+        when(allowed(['location']), function (yes) {
+          if (!apply(mapHas, watches, [id])) return;
+          if (yes) {
+            apply(mapSet, watches, [id, apply(original, self, [success, failure, options])]);
+          } else {
+            apply(mapDelete, watches, [id]);
+            if (typeof failure === 'function') failure(positionRefusal());
+          }
+        });
+        return id;
+      };
+    });
+    replace(Geolocation.prototype, 'clearWatch', function (original) {
+      return function clearWatch(id) {
+        var own = apply(mapGet, watches, [id]);
+        apply(mapDelete, watches, [id]);
+        if (own !== null && own !== undefined) apply(original, this, [own]);
+      };
+    });
+  }`,
 };
 
 /** What deciding a request needs of the host, beyond the rule. */
@@ -206,7 +214,7 @@ export interface PowerPorts {
   serviceOrigin: string;
   /** Whether the app holds the system's permission for all of these. */
   held(powers: readonly Power[]): boolean;
-  /** Lets the page of `origin` use the powers (on the desktop, Chromium's own permission). */
+  /** Lets documents of `origin` use the powers (on the desktop, Chromium's own permission). */
   grant(origin: string, powers: readonly Power[]): Promise<void>;
   /** Asks the user the app's question; the same `key` asked again waits for the same answer. */
   ask(key: string, question: string): Promise<boolean>;
@@ -218,8 +226,10 @@ export interface PowerPorts {
 
 /**
  * Each request of any frame, decided by the rule: the service's main frame at once, any other
- * origin or frame once the user has answered, the answer kept for the run; then the system's
- * permission, given to the page on screen.
+ * origin or frame once the user has answered, the answer kept for the run for that origin; then
+ * the system's permission, given to the origin that asked and nothing else. The origin is the
+ * document's own (an about: or blob: frame's is its maker's); one without an origin of its own
+ * is refused without a question, as it could be asked about again and again.
  */
 export function powerFeature(ports: PowerPorts): PageFeature<Power[]> {
   const answers = new PowerAnswers();
@@ -228,29 +238,32 @@ export function powerFeature(ports: PowerPorts): PageFeature<Power[]> {
     audience: 'any frame',
     read: parsePowers,
     run: async (powers, caller) => {
-      const frameUrl = caller.url;
-      const line = (outcome: string) => ports.log(powerLine(frameUrl, powers, outcome));
+      const origin = caller.origin ?? originOf(caller.url);
+      const named = origin ?? caller.url;
+      const line = (outcome: string) => ports.log(powerLine(named, powers, outcome));
+      if (origin === undefined) {
+        line('denied: it has no origin of its own');
+        return false;
+      }
       const request = {
         powers,
-        frameUrl,
+        frameUrl: caller.url,
         pageUrl: caller.pageUrl,
         isMainFrame: caller.isMainFrame,
       };
       if (powerDecision(request, ports.serviceOrigin) === 'ask') {
-        let allowed = answers.get(frameUrl, powers);
+        let allowed = answers.get(origin, powers);
         if (allowed === undefined) {
-          line(askingOutcome(frameUrl, powers));
-          const key = `${originOf(frameUrl) ?? frameUrl} ${powers.join(',')}`;
-          allowed = await ports.ask(key, powerQuestion(frameUrl, powers));
-          answers.set(frameUrl, powers, allowed);
+          line(askingOutcome(origin, powers));
+          allowed = await ports.ask(`${origin} ${powers.join(',')}`, powerQuestion(origin, powers));
+          answers.set(origin, powers, allowed);
         }
         if (!allowed) {
           line('denied by the user');
           return false;
         }
       }
-      const origin = originOf(caller.pageUrl);
-      if (!ports.held(powers) || origin === undefined) {
+      if (!ports.held(powers)) {
         line('denied');
         return false;
       }

@@ -13,6 +13,11 @@ export interface Caller {
   isMainFrame: boolean | undefined;
   /** The address of the page on screen (its main frame), where the host knows it apart. */
   pageUrl?: string | undefined;
+  /**
+   * The calling document's own origin, where the host knows it: for an about: or blob: frame,
+   * that of the document that made it, which its address does not say.
+   */
+  origin?: string | undefined;
 }
 
 /**
@@ -111,7 +116,8 @@ export interface PageFeature<Request = unknown> {
  * page's own scripts. In scope there: `send(name, args)`, which calls the app and resolves with
  * its answer (null on any failure; it never rejects), `trusted` (this is the main frame of a
  * service page, as far as the script can tell), `apply` and `stringify` as they were at install
- * time, `hostWatchesWindows` (the host sees the windows the page opens by itself), and for files
+ * time, `when(promise, onValue, onError)` (then, as it was at install time: a page that replaces
+ * Promise.prototype.then does not reach into a hook's wait), `hostWatchesWindows` (the host sees the windows the page opens by itself), and for files
  * `fileLimit` (the most one may be) and `sendFiles(files)` (hands their bytes to the app as the
  * host carries them, and resolves with what names them to the app).
  */
