@@ -11,6 +11,8 @@ export default function globalTeardown(): void {
   try {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   } catch (error) {
-    process.stderr.write(`the tests' temporary folder is left for the next run: ${String(error)}\n`);
+    process.stderr.write(
+      `the tests' temporary folder is left for the next run: ${String(error)}\n`,
+    );
   }
 }
