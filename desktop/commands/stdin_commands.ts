@@ -309,15 +309,15 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
   },
   ...(['allow', 'deny'] as const).map((name): StdinCommand => ({
     name,
-    usage: name,
-    help: `answer the app's question ("HOST wants to use your camera") with ${name === 'allow' ? 'Allow' : "Don't allow"}`,
+    usage: `${name} [SITE]`,
+    help: `answer the app's question ("HOST wants to use your camera") with ${name === 'allow' ? 'Allow' : "Don't allow"}: the one on screen, or the next of SITE (host or host:port)`,
     timing: 'on screen',
-    // The oldest question on screen; with none, nothing is answered.
-    run: ({ host }) => {
+    run: async ({ host, rest }) => {
       try {
-        return Promise.resolve(`${name} ok: ${host.answerPrompt(name === 'allow')}`);
+        const site = rest.trim() === '' ? undefined : rest.trim();
+        return `${name} ok: ${await host.answerPrompt(name === 'allow', site, PAGE_COMMAND_LIMIT_MS)}`;
       } catch (error) {
-        return Promise.reject(new CommandError((error as Error).message));
+        throw new CommandError((error as Error).message);
       }
     },
   })),

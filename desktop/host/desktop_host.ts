@@ -503,9 +503,12 @@ export class DesktopHost {
     return this.shown.print();
   }
 
-  /** The user's answer to the app's oldest open question ("HOST wants to use your camera"). */
-  answerPrompt(allowed: boolean): string {
-    return this.prompts.answer(allowed);
+  /**
+   * The user's answer to the app's question ("HOST wants to use your camera"): the oldest on
+   * screen, or the oldest of `site`, waiting up to `timeoutMs` for it; resolves with the question.
+   */
+  answerPrompt(allowed: boolean, site: string | undefined, timeoutMs: number): Promise<string> {
+    return this.prompts.answer(allowed, site, timeoutMs);
   }
 
   /**

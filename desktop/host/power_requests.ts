@@ -23,6 +23,8 @@ const PERMISSION: Record<Power, string> = {
 interface OpenQuestion {
   key: string;
   question: string;
+  /** The site it names, as `host` or `host:port`. */
+  site: string;
   answered: Promise<boolean>;
   answer: (allowed: boolean) => void;
 }
@@ -34,27 +36,48 @@ interface OpenQuestion {
  */
 export class PowerPrompts {
   private readonly open: OpenQuestion[] = [];
+  private readonly waiters = new Set<() => void>();
 
   constructor(private readonly say: LogSink) {}
 
-  ask(key: string, question: string): Promise<boolean> {
+  ask(key: string, question: string, site: string): Promise<boolean> {
     const same = this.open.find((q) => q.key === key);
     if (same) return same.answered;
     let answer!: (allowed: boolean) => void;
     const answered = new Promise<boolean>((resolve) => (answer = resolve));
-    this.open.push({ key, question, answered, answer });
+    this.open.push({ key, question, site, answered, answer });
     this.say(`The app asks: ${question}. Type "allow" or "deny".`);
+    for (const wake of [...this.waiters]) wake();
     return answered;
   }
 
   /**
-   * Answers the oldest question on screen, and resolves with it. An answer typed before any
-   * question is open answers none: it must not go to whichever asks next (a frame that asks at
-   * the right moment would take an "allow" meant for another).
+   * Answers a question, and resolves with it. Without `site`, the oldest one on screen now: an
+   * answer typed before any question answers none, as it must not go to whichever asks next (a
+   * frame that asks at the right moment would take an "allow" meant for another). With `site`
+   * (`host` or `host:port`), the oldest question of that site, waiting up to `timeoutMs` for it.
    */
-  answer(allowed: boolean): string {
-    const question = this.open.shift();
-    if (!question) throw new Error('no question of the app is open');
+  async answer(allowed: boolean, site: string | undefined, timeoutMs: number): Promise<string> {
+    const matches = (q: OpenQuestion) =>
+      site === undefined || q.site === site || q.site.replace(/:\d+$/, '') === site;
+    const deadline = Date.now() + timeoutMs;
+    let question = this.open.find(matches);
+    while (!question) {
+      if (site === undefined) throw new Error('no question of the app is open');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no question of ${site} was asked within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.waiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, left);
+        this.waiters.add(wake);
+      });
+      question = this.open.find(matches);
+    }
+    this.open.splice(this.open.indexOf(question), 1);
     question.answer(allowed);
     return question.question;
   }
@@ -93,7 +116,7 @@ export async function desktopPowers(
         }),
       );
     },
-    ask: (key, question) => deps.prompts.ask(key, question),
+    ask: (key, question, site) => deps.prompts.ask(key, question, site),
     grantedDetail: (powers) =>
       deps.position && powers.includes('location')
         ? ` (${deps.position.latitude},${deps.position.longitude})`

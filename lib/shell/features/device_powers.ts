@@ -216,8 +216,11 @@ export interface PowerPorts {
   held(powers: readonly Power[]): boolean;
   /** Lets documents of `origin` use the powers (on the desktop, Chromium's own permission). */
   grant(origin: string, powers: readonly Power[]): Promise<void>;
-  /** Asks the user the app's question; the same `key` asked again waits for the same answer. */
-  ask(key: string, question: string): Promise<boolean>;
+  /**
+   * Asks the user the app's question about `site` (as the question names it); the same `key`
+   * asked again waits for the same answer.
+   */
+  ask(key: string, question: string, site: string): Promise<boolean>;
   /** What the line of a granted request adds (the position given). */
   grantedDetail?(powers: readonly Power[]): string;
   /** The app's own log lines. */
@@ -255,7 +258,11 @@ export function powerFeature(ports: PowerPorts): PageFeature<Power[]> {
         let allowed = answers.get(origin, powers);
         if (allowed === undefined) {
           line(askingOutcome(origin, powers));
-          allowed = await ports.ask(`${origin} ${powers.join(',')}`, powerQuestion(origin, powers));
+          allowed = await ports.ask(
+            `${origin} ${powers.join(',')}`,
+            powerQuestion(origin, powers),
+            siteName(origin),
+          );
           answers.set(origin, powers, allowed);
         }
         if (!allowed) {
