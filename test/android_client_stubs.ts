@@ -80,6 +80,7 @@ public interface WebResourceRequest {
   android.net.Uri getUrl();
   boolean isForMainFrame();
   default boolean hasGesture() { return false; }
+  default boolean isRedirect() { return false; }
 }`,
   'android.webkit.WebResourceResponse': `package android.webkit;
 public class WebResourceResponse {
@@ -212,9 +213,11 @@ public class RNCWebView extends android.webkit.WebView {
 
 /**
  * Hands the client a TLS failure per case and prints what reached JavaScript, one line per case:
- * `name | event; event…`. A case is `name;shown;main frame request;failing URL;primary error`,
- * where shown is what getUrl() answers ("-" for null) and the request the one the main frame
- * made before it ("-" for none).
+ * `name | event; event…`. A case is `name;shown;main frame request;failing URL;primary error;redirect`,
+ * where shown is what getUrl() answers ("-" for null), the request the one the main frame
+ * made before it ("-" for none), and redirect a server redirect on the way, `main URL` or
+ * `frame URL` ("-" for none): the system asks shouldOverrideUrlLoading about it, and
+ * shouldInterceptRequest not.
  */
 export const TLS_DRIVER = `import android.net.Uri;
 import android.net.http.SslError;
@@ -226,9 +229,14 @@ import world.World;
 
 public class TlsCheck {
   static WebResourceRequest request(String url, boolean mainFrame) {
+    return request(url, mainFrame, false);
+  }
+
+  static WebResourceRequest request(String url, boolean mainFrame, boolean redirect) {
     return new WebResourceRequest() {
       public Uri getUrl() { return Uri.parse(url); }
       public boolean isForMainFrame() { return mainFrame; }
+      public boolean isRedirect() { return redirect; }
     };
   }
 
@@ -242,6 +250,10 @@ public class TlsCheck {
       if (!f[2].equals("-")) client.shouldInterceptRequest(view, request(f[2], true));
       // A frame's or an image's request on the way does not count as the page's.
       client.shouldInterceptRequest(view, request("https://cdn.example/frame.html", false));
+      if (!f[5].equals("-")) {
+        String[] redirect = f[5].split(" ", 2);
+        client.shouldOverrideUrlLoading(view, request(redirect[1], redirect[0].equals("main"), true));
+      }
       String outcome;
       try {
         client.onReceivedSslError(view, new SslErrorHandler(), new SslError(Integer.parseInt(f[4]), f[3]));

@@ -415,6 +415,24 @@ public class ReactContext extends android.content.Context {
   public android.app.Activity activity;
   public android.app.Activity getCurrentActivity() { return activity; }
   public <T> T getNativeModule(Class<T> type) { return null; }
+  /** Whether the activity is in front. */
+  public boolean resumed = true;
+  public final java.util.List<LifecycleEventListener> lifecycleListeners = new java.util.ArrayList<>();
+  // React Native tells a listener added while the activity is in front that it is, posted to the
+  // UI thread; here at once.
+  public void addLifecycleEventListener(LifecycleEventListener listener) {
+    if (!lifecycleListeners.contains(listener)) lifecycleListeners.add(listener);
+    if (resumed) listener.onHostResume();
+  }
+  public void removeLifecycleEventListener(LifecycleEventListener listener) { lifecycleListeners.remove(listener); }
+  public void onHostResume() {
+    resumed = true;
+    for (LifecycleEventListener listener : new java.util.ArrayList<>(lifecycleListeners)) listener.onHostResume();
+  }
+  public void onHostPause() {
+    resumed = false;
+    for (LifecycleEventListener listener : new java.util.ArrayList<>(lifecycleListeners)) listener.onHostPause();
+  }
 }`,
   'com.facebook.react.common.build.ReactBuildConfig': `package com.facebook.react.common.build;
 public class ReactBuildConfig { public static final boolean DEBUG = false; }`,
@@ -541,6 +559,12 @@ public class ChooserCheck {
  *   location ORIGIN       the page asks for the position
  *   user allow|deny|cancel   the user answers the app's dialog
  *   system PERM,…|none    the user answers the system's dialog, granting these
+ *   late PERM,…|none      the answer to the system's request before the last one comes now, to
+ *                         the listener the activity holds (React Native hands an answer on only
+ *                         once its activity is back in front)
+ *   taken                 another module's request takes the activity's one permission listener
+ *   pause                 the activity leaves the front (a system dialog covers it)
+ *   resume                the activity is back in front
  *   restart               the app starts again: a new web view, the device's state kept
  */
 export const POWERS_DRIVER = `import android.app.Activity;
@@ -603,6 +627,7 @@ public class PowersCheck {
   }
 
   static TestActivity activity;
+  static ThemedReactContext context;
   static RNCWebView webView;
   static RNCWebChromeClient client;
 
@@ -612,7 +637,7 @@ public class PowersCheck {
     answers.setAccessible(true);
     ((Map<?, ?>) answers.get(null)).clear();
     String url = webView == null ? null : webView.url;
-    ThemedReactContext context = new ThemedReactContext();
+    context = new ThemedReactContext();
     activity = new TestActivity();
     context.activity = activity;
     webView = new RNCWebView();
@@ -645,27 +670,35 @@ public class PowersCheck {
         if (World.dialog == null) throw new IllegalStateException("no dialog to answer");
         World.dialog.press(words[1]);
         break;
-      case "system": {
-        if (activity.listener == null) throw new IllegalStateException("no system request to answer");
-        Set<String> yes = permissions(words[1]);
-        World.granted.addAll(yes);
-        PermissionListener listener = activity.listener;
-        String[] asked = World.events.stream().filter(e -> e.startsWith("system asked ")).reduce((a, b) -> b).get()
-            .substring("system asked ".length()).split(",");
-        String[] names = new String[asked.length];
-        int[] results = new int[asked.length];
-        for (int i = 0; i < asked.length; i++) {
-          names[i] = "android.permission." + asked[i];
-          results[i] = yes.contains(names[i]) ? 0 : -1;
-        }
-        // As React Native's activity does: a listener that answers true is dropped, even one
-        // set while it ran (a next request would then never be answered).
-        if (listener.onRequestPermissionsResult(activity.code, names, results)) activity.listener = null;
-        break;
-      }
+      case "system": answerSystem(words[1], 0); break;
+      case "late": answerSystem(words[1], 1); break;
+      case "taken": activity.listener = (code, names, results) -> true; break;
+      case "pause": context.onHostPause(); break;
+      case "resume": context.onHostResume(); break;
       case "restart": start(); break;
       default: throw new IllegalArgumentException("unknown step " + step);
     }
+  }
+
+  // The user's answer, granting these, to the system's request so many requests before the last.
+  static void answerSystem(String grant, int back) {
+    if (activity.listener == null) throw new IllegalStateException("no system request to answer");
+    Set<String> yes = permissions(grant);
+    World.granted.addAll(yes);
+    PermissionListener listener = activity.listener;
+    List<String> requests = new ArrayList<>();
+    for (String e : World.events) if (e.startsWith("system asked ")) requests.add(e.substring("system asked ".length()));
+    if (requests.size() <= back) throw new IllegalStateException("no such system request to answer");
+    String[] asked = requests.get(requests.size() - 1 - back).split(",");
+    String[] names = new String[asked.length];
+    int[] results = new int[asked.length];
+    for (int i = 0; i < asked.length; i++) {
+      names[i] = "android.permission." + asked[i];
+      results[i] = yes.contains(names[i]) ? 0 : -1;
+    }
+    // As React Native's activity does: a listener that answers true is dropped, even one
+    // set while it ran (a next request would then never be answered).
+    if (listener.onRequestPermissionsResult(activity.code, names, results)) activity.listener = null;
   }
 
   // One case per line: NAME;STEP|STEP|…

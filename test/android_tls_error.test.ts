@@ -47,11 +47,27 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
     `cancelled; TopLoadingFinishEvent {canGoBack=false, canGoForward=false, loading=false, target=7.0, title=, url=${url}}; ` +
     `TopLoadingErrorEvent {canGoBack=false, canGoForward=false, code=3.0, description=SSL error: The certificate authority is not trusted, loading=false, target=7.0, title=, url=${url}}`;
 
-  // name, what getUrl() shows, the main frame's request, the failing URL → what JavaScript gets
-  const cases: [string, string, string, string, string][] = [
+  const REDIRECTED = 'https://sso.example/start';
+  const subResource = (url: string) =>
+    `cancelled; SubResourceErrorEvent {canGoBack=false, canGoForward=false, code=3.0, description=SSL error: The certificate authority is not trusted, loading=false, target=7.0, title=, url=${url}}`;
+
+  // name, what getUrl() shows, the main frame's request, the failing URL → what JavaScript gets;
+  // then a server redirect on the way, if any ("main URL" or "frame URL")
+  const cases: [string, string, string, string, string, string?][] = [
     ['the first load', PAGE, PAGE, PAGE, failed(PAGE)],
     // getUrl() still shows the page the link leaves: without the patch this was a sub-resource.
     ['a link the page follows', PAGE, LINKED, LINKED, failed(LINKED)],
+    // The system asks shouldInterceptRequest about the link's address alone, not the one its
+    // server sends the page on to.
+    ['a link that redirects', PAGE, LINKED, REDIRECTED, failed(REDIRECTED), `main ${REDIRECTED}`],
+    [
+      'a frame that redirects',
+      PAGE,
+      PAGE,
+      REDIRECTED,
+      subResource(REDIRECTED),
+      `frame ${REDIRECTED}`,
+    ],
     // Before the patch getUrl() null threw here, on the UI thread.
     ['a web view that shows no page yet', '-', '-', PAGE, failed(PAGE)],
     [
@@ -59,13 +75,13 @@ const hasJdk = spawnSync('javac', ['-version']).status === 0;
       PAGE,
       PAGE,
       'https://img.example/a.png',
-      'cancelled; SubResourceErrorEvent {canGoBack=false, canGoForward=false, code=3.0, description=SSL error: The certificate authority is not trusted, loading=false, target=7.0, title=, url=https://img.example/a.png}',
+      subResource('https://img.example/a.png'),
     ],
   ];
 
   it("reports a main document's TLS failure as the page's load error, and an image's as a sub-resource's", () => {
-    const input = cases.map(([name, shown, request, failing]) =>
-      [name, shown, request, failing, '3'].join(';'),
+    const input = cases.map(([name, shown, request, failing, , redirect = '-']) =>
+      [name, shown, request, failing, '3', redirect].join(';'),
     );
     const output = execFileSync(
       'java',

@@ -293,6 +293,51 @@ it('is the patched source in node_modules, deciding capture and location by orig
     });
   });
 
+  it('decides a request whose system answer went elsewhere when the activity is back, by what the app then holds', () => {
+    const camera = `${ON_SERVICE}|media ${SERVICE}/ video`;
+    const outcomes = run({
+      // Another module's request (the camera's, the file chooser's) took the activity's one
+      // permission listener while the system's dialog was up.
+      'the camera allowed, its answer taken': `${camera}|taken|pause|held CAMERA|resume`,
+      'the camera refused, its answer taken': `${camera}|taken|pause|resume`,
+      'the next request asked then': `${camera}|location ${SERVICE}/|taken|pause|held CAMERA|resume|system ACCESS_COARSE_LOCATION`,
+      // React Native hands the system's answer on once the activity is back: to the listener it
+      // holds then, which may be the next request's.
+      'its answer after the activity is back': `${camera}|pause|held CAMERA|resume|system CAMERA`,
+      "its answer reaching the next request's listener": `${camera}|location ${SERVICE}/|pause|held CAMERA|resume|late CAMERA|pause|system none|resume`,
+      // React Native tells a listener added while the activity is in front that it is; the
+      // system's dialog has not covered the activity yet.
+      'back before the dialog covered it': `${camera}|resume|system CAMERA`,
+      'asked while another dialog covers it': `${ON_SERVICE}|pause|media ${SERVICE}/ video|resume`,
+    });
+    const granted = [`log camera requested by ${SERVICE}: granted`, 'page granted video'];
+    const denied = [`log camera requested by ${SERVICE}: denied`, 'page denied'];
+    const location = 'system asked ACCESS_FINE_LOCATION,ACCESS_COARSE_LOCATION';
+    expect(outcomes).toEqual({
+      'the camera allowed, its answer taken': ['system asked CAMERA', ...granted],
+      'the camera refused, its answer taken': ['system asked CAMERA', ...denied],
+      'the next request asked then': [
+        'system asked CAMERA',
+        ...granted,
+        location,
+        `log geolocation requested by ${SERVICE}: granted`,
+        'page location granted',
+      ],
+      // One answer each: the late one changes nothing, and the camera's is not the location's.
+      'its answer after the activity is back': ['system asked CAMERA', ...granted],
+      "its answer reaching the next request's listener": [
+        'system asked CAMERA',
+        ...granted,
+        location,
+        `log geolocation requested by ${SERVICE}: denied`,
+        'page location denied',
+      ],
+      'back before the dialog covered it': ['system asked CAMERA', ...granted],
+      // The system does not show a second dialog over another: no answer comes but this one.
+      'asked while another dialog covers it': ['system asked CAMERA', ...denied],
+    });
+  });
+
   it('asks the system one request at a time, so the camera and location prompts keep their answers', () => {
     const outcomes = run({
       'camera and location at once': `${ON_SERVICE}|media ${SERVICE}/ video|location ${SERVICE}/|system CAMERA|system ACCESS_COARSE_LOCATION`,
