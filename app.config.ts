@@ -13,6 +13,7 @@ type PhoneManifest = typeof import('./plugins/with_phone_manifest');
 type StoreSettings = typeof import('./plugins/store_settings');
 type FileAccess = typeof import('./plugins/with_file_access');
 type DevicePowers = typeof import('./plugins/with_device_powers');
+type DevLauncherKeys = typeof import('./plugins/with_dev_launcher_keys');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
@@ -38,6 +39,9 @@ const {
 } = load<StoreSettings>('./plugins/store_settings.ts');
 const { default: withFileAccess } = load<FileAccess>('./plugins/with_file_access.ts');
 const { default: withDevicePowers } = load<DevicePowers>('./plugins/with_device_powers.ts');
+const { default: withDevLauncherKeys, isDevelopmentBuild } = load<DevLauncherKeys>(
+  './plugins/with_dev_launcher_keys.ts',
+);
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
 // clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build);
@@ -64,6 +68,9 @@ const schemes = setting(() => queriedSchemes(process.env[APP_SCHEMES_VARIABLE]))
 const appScheme = setting(() => checkAppScheme(process.env[APP_SCHEME_VARIABLE]));
 // KORVANE_AUTH_ORIGINS: identity hosts outside the service on which a sign-in may start.
 const authOrigins = setting(() => checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]));
+// EAS_BUILD_PROFILE, or KORVANE_RELEASE_BUILD=1 by hand: only a development build keeps the
+// development launcher's local network keys.
+const developmentBuild = setting(() => isDevelopmentBuild(process.env));
 
 // The service's own pages open in the app: Android App Links, verified against the site's
 // /.well-known/assetlinks.json (see `npm run well-known`).
@@ -81,6 +88,10 @@ const LOCATION_USAGE = 'The site uses your location to show what is near you, wh
 // one without this text).
 const MICROPHONE_USAGE =
   'The site uses the microphone for calls you make, and records sound with the videos you choose to take and upload.';
+// "Save Image" and "Save Video" in the share sheet of a download, and "Add to Photos" on a
+// picture held down in the page (iOS ends an app that writes to Photos without this text).
+const PHOTO_LIBRARY_ADD_USAGE =
+  'The app saves pictures and videos from the site to your photo library when you choose to save them.';
 
 // Every orientation the page may ask for must be declared (start-up then locks portrait), for
 // iPhones and iPads alike.
@@ -119,6 +130,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           infoPlist: {
             NSCameraUsageDescription: CAMERA_USAGE,
             NSLocationWhenInUseUsageDescription: LOCATION_USAGE,
+            NSPhotoLibraryAddUsageDescription: PHOTO_LIBRARY_ADD_USAGE,
             CFBundleDevelopmentRegion: 'en_US',
             UISupportedInterfaceOrientations: IOS_ORIENTATIONS,
             'UISupportedInterfaceOrientations~ipad': IOS_ORIENTATIONS,
@@ -188,6 +200,10 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
   );
 
 // Files in and out: the storage permission up to Android 9, the camera apps' queries; the
-// service's origin for the web view's camera, microphone and location decisions.
+// service's origin for the web view's camera, microphone and location decisions; and the
+// development client, whose local network keys only a development build keeps.
 export default (context: ConfigContext): ExpoConfig =>
-  withDevicePowers(withFileAccess(appConfig(context)), serviceHost);
+  withDevLauncherKeys(
+    withDevicePowers(withFileAccess(appConfig(context)), serviceHost),
+    developmentBuild,
+  );

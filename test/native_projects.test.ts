@@ -19,27 +19,41 @@ let scratch: string;
 /** The defaults, then the two of the build's setting below. */
 const DECLARED = ['weixin', 'alipays', 'alipay', 'mailto', 'tel', 'sms', 'taobao', 'dianping'];
 
-function run(args: string[], env: Record<string, string> = {}): string {
+/** The settings of the build; a production build needs the host. */
+const BUILD_SETTINGS = {
+  KORVANE_SERVICE_HOST: 'm.example.com',
+  KORVANE_APP_SCHEMES: 'taobao,dianping',
+  KORVANE_APP_SCHEME: 'korvane-staging',
+};
+
+/** `npx ARGS` in a scratch copy (the main one unless told), without the caller's build settings. */
+function run(args: string[], env: Record<string, string> = {}, cwd = scratch): string {
+  const base: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+  for (const key of Object.keys(base).filter((k) => /^(KORVANE_|EAS_)/.test(k))) {
+    delete base[key];
+  }
   return execFileSync('npx', args, {
-    cwd: scratch,
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+    cwd,
+    env: { ...base, ...env },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), 'korvane-prebuild-'));
-  cpSync(ROOT, scratch, {
+/** The project without its generated folders, sharing node_modules. */
+function scratchCopy(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'korvane-prebuild-'));
+  cpSync(ROOT, folder, {
     recursive: true,
     filter: (source) => !SKIP.has(relative(ROOT, source).split(/[\\/]/)[0]!),
   });
-  symlinkSync(join(ROOT, 'node_modules'), join(scratch, 'node_modules'), 'dir');
-  run(['expo', 'prebuild', '--no-install', '--clean'], {
-    KORVANE_SERVICE_HOST: 'm.example.com',
-    KORVANE_APP_SCHEMES: 'taobao,dianping',
-    KORVANE_APP_SCHEME: 'korvane-staging',
-  });
+  symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  return folder;
+}
+
+beforeAll(() => {
+  scratch = scratchCopy();
+  run(['expo', 'prebuild', '--no-install', '--clean'], BUILD_SETTINGS);
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -249,6 +263,61 @@ describe('the iOS project', () => {
     const types = info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
     expect(types.flatMap((t) => t.CFBundleURLSchemes)).toContain('korvane-staging');
   });
+});
+
+describe('the Info.plist of each build profile', () => {
+  const DEVELOPMENT_KEYS = ['NSBonjourServices', 'NSLocalNetworkUsageDescription'];
+  const infos = new Map<string, Record<string, unknown>>();
+  // One more copy, prebuilt for iOS alone once per profile in turn (EAS sets the profile's name).
+  beforeAll(() => {
+    const copy = scratchCopy();
+    try {
+      for (const profile of ['development', 'preview', 'production']) {
+        run(
+          ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'ios'],
+          {
+            ...BUILD_SETTINGS,
+            EAS_BUILD_PROFILE: profile,
+          },
+          copy,
+        );
+        const text = readFileSync(join(copy, 'ios', 'Korvane', 'Info.plist'), 'utf8');
+        infos.set(profile, plist.parse(text) as Record<string, unknown>);
+      }
+    } finally {
+      rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'development',
+      'keeps',
+      {
+        NSBonjourServices: ['_expo._tcp'],
+        NSLocalNetworkUsageDescription: expect.stringMatching(/local network/),
+      },
+    ],
+    ['preview', 'leaves out', {}],
+    ['production', 'leaves out', {}],
+  ])("the %s build %s the development launcher's local network keys", (profile, _what, keys) => {
+    const info = infos.get(profile)!;
+    const present = Object.entries(info).filter(([key]) => DEVELOPMENT_KEYS.includes(key));
+    expect(Object.fromEntries(present)).toEqual(keys);
+  });
+
+  it.each(['development', 'preview', 'production'])(
+    'lets the %s build save pictures and videos to Photos, and keeps local networking',
+    (profile) => {
+      const info = infos.get(profile)!;
+      // iOS ends an app that writes to the photo library without this text.
+      expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/photo library/);
+      expect(info.NSAppTransportSecurity).toEqual({
+        NSAllowsArbitraryLoadsInWebContent: true,
+        NSAllowsLocalNetworking: true,
+      });
+    },
+  );
 });
 
 describe('the app config the app reads at run time', () => {

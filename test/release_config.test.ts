@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { checkServiceHost, SERVICE_HOST_VARIABLE } from '../lib/config/service_host';
 import { easExtra } from '../plugins/store_settings';
+import { isDevelopmentBuild } from '../plugins/with_dev_launcher_keys';
 
 jest.setTimeout(60_000);
 
@@ -192,5 +193,34 @@ describe('the EAS part of extra', () => {
     expect(() => easExtra(undefined, 'my-project')).toThrow(
       /^KORVANE_EAS_PROJECT_ID must be the EAS project's id \(a UUID\); got "my-project"$/,
     );
+  });
+});
+
+describe('the development build, which keeps the development launcher in Info.plist', () => {
+  it.each([
+    ['a build of no profile (expo run, expo prebuild)', true, {}],
+    ['the development profile', true, { EAS_BUILD_PROFILE: 'development' }],
+    ['a build with the release check off', true, { KORVANE_RELEASE_BUILD: '0' }],
+    ['the preview profile', false, { EAS_BUILD_PROFILE: 'preview' }],
+    ['the production profile', false, { EAS_BUILD_PROFILE: 'production' }],
+    [
+      'the preview profile with the release check off',
+      false,
+      { EAS_BUILD_PROFILE: 'preview', KORVANE_RELEASE_BUILD: '0' },
+    ],
+    ['a release build made by hand', false, { KORVANE_RELEASE_BUILD: '1' }],
+    [
+      'the development profile as a release',
+      false,
+      { EAS_BUILD_PROFILE: 'development', KORVANE_RELEASE_BUILD: '1' },
+    ],
+  ])('%s is one: %s', (_name, development, env) => {
+    expect(isDevelopmentBuild(env)).toBe(development);
+  });
+
+  it('refuses a release setting that is neither 1 nor 0, naming it', () => {
+    expect(() =>
+      isDevelopmentBuild({ EAS_BUILD_PROFILE: 'preview', KORVANE_RELEASE_BUILD: 'yes' }),
+    ).toThrow(/^KORVANE_RELEASE_BUILD must be 1 or 0; got "yes"$/);
   });
 });
