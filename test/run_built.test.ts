@@ -1,7 +1,8 @@
 // scripts/run_built.mjs, which `npm start` runs: an entry built once, run as plain JavaScript,
 // and built again whenever any of its sources changed, so nothing stale ever runs.
 import * as nodeModule from 'node:module';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   mkdirSync,
@@ -39,8 +40,32 @@ const run = (dir: string, ...args: string[]) =>
     encoding: 'utf8',
   });
 
+/** A start whose stderr is kept too. */
+function start(dir: string, ...args: string[]) {
+  const { stdout, stderr, status } = spawnSync(
+    process.execPath,
+    ['scripts/run_built.mjs', 'app/main.ts', ...args],
+    { cwd: dir, encoding: 'utf8' },
+  );
+  return { stdout, stderr, status };
+}
+
 const bundles = (dir: string) =>
   readdirSync(join(dir, '.cache', 'built')).filter((name) => name.endsWith('.cjs'));
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The key the launcher itself computes for `sources` (path → SHA-256) of app/main.ts. */
+function keyFor(dir: string, sources: Record<string, string>): string {
+  const code = [
+    "const { stampKey } = await import('./scripts/run_built.mjs');",
+    `process.stdout.write(stampKey('app/main.ts', new Map(Object.entries(${JSON.stringify(sources)}))));`,
+  ].join('\n');
+  return execFileSync(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+}
 
 describe('running an entry through its kept bundle', () => {
   let dir: string;
@@ -70,11 +95,16 @@ describe('running an entry through its kept bundle', () => {
 
   it('runs the kept bundle while no source changed', () => {
     const stamp = readFileSync(join(dir, '.cache', 'built', 'app_main.json'), 'utf8');
-    const [bundle] = bundles(dir);
-    // A mark in the kept bundle shows that it, and not a new build, ran.
-    const path = join(dir, '.cache', 'built', bundle!);
-    writeFileSync(path, `${readFileSync(path, 'utf8')}\nconsole.log('kept');\n`);
-    expect(run(dir)).toBe('first beside-its-source \nkept\n');
+    // Every file of the cache, as the same file with the same time, shows that nothing was built
+    // again: a build writes each file anew and renames it into place.
+    const files = () =>
+      readdirSync(join(dir, '.cache', 'built')).map((name) => {
+        const { ino, mtimeMs } = statSync(join(dir, '.cache', 'built', name));
+        return { name, ino, mtimeMs };
+      });
+    const before = files();
+    expect(start(dir)).toEqual({ stdout: 'first beside-its-source \n', stderr: '', status: 0 });
+    expect(files()).toEqual(before);
     expect(readFileSync(join(dir, '.cache', 'built', 'app_main.json'), 'utf8')).toBe(stamp);
   });
 
@@ -98,6 +128,143 @@ describe('running an entry through its kept bundle', () => {
       }),
     ).toThrow(/app\/main\.ts could not be built/);
   });
+});
+
+describe('what a start will not run', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = project({
+      'app/main.ts': "import { word } from './word';\nconsole.log(word);\n",
+      'app/word.ts': "export const word: string = 'first';\n",
+    });
+    expect(run(dir)).toBe('first\n');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const built = (name: string) => join(dir, '.cache', 'built', name);
+
+  it.each([
+    ['code added to it', (text: string) => `${text}\nconsole.log('edited');\n`],
+    // The same size, and likely the same second: only the bytes tell.
+    ['a string changed in place', (text: string) => text.replace('"first"', '"fixed"')],
+  ])('does not run a kept bundle with %s, and builds it again', (_name, edit) => {
+    const [bundle] = bundles(dir);
+    const made = readFileSync(built(bundle!), 'utf8');
+    const edited = edit(made);
+    expect(edited).not.toBe(made);
+    writeFileSync(built(bundle!), edited);
+    expect(start(dir)).toEqual({ stdout: 'first\n', stderr: '', status: 0 });
+    expect(readFileSync(built(bundle!), 'utf8')).toBe(made);
+  });
+
+  it.each([
+    ['a bundle in the tree outside .cache', '../../planted.cjs'],
+    ['a bundle in .cache outside .cache/built', '../planted.cjs'],
+    ['a bundle of another name in .cache/built', 'app_main.planted.cjs'],
+    ['no sources at all', undefined],
+  ])('does not run a stamp that names %s', (_name, bundle) => {
+    const stamp = JSON.parse(readFileSync(built('app_main.json'), 'utf8'));
+    const planted = "console.log('planted');\n";
+    // Otherwise a stamp the launcher would take: the key it computes, the hash of what it names.
+    if (bundle === undefined) {
+      stamp.sources = [];
+      stamp.key = keyFor(dir, {});
+      stamp.bundle = `app_main.${stamp.key}.cjs`;
+    } else {
+      stamp.bundle = bundle;
+    }
+    stamp.sha256 = sha256(planted);
+    write(dir, join('.cache', 'built', stamp.bundle), planted);
+    writeFileSync(built('app_main.json'), JSON.stringify(stamp));
+    expect(start(dir)).toEqual({ stdout: 'first\n', stderr: '', status: 0 });
+    expect(JSON.parse(readFileSync(built('app_main.json'), 'utf8')).sources).toEqual([
+      'app/main.ts',
+      'app/word.ts',
+    ]);
+  });
+});
+
+describe('what decides how imports resolve', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = project({
+      'tsconfig.json': JSON.stringify({
+        compilerOptions: { paths: { '@lib/*': ['./app/lib/*'] } },
+      }),
+      'app/main.ts': [
+        "import { word } from './word';",
+        "import { other } from './other.js';",
+        "import { alias } from '@lib/alias';",
+        'console.log(`${word} ${other} ${alias}`);',
+      ].join('\n'),
+      'app/word.ts': "export const word: string = 'word.ts';\n",
+      'app/other.ts': "export const other: string = 'other.ts';\n",
+      'app/lib/alias.ts': "export const alias: string = 'lib';\n",
+      'app/alt/alias.ts': "export const alias: string = 'alt';\n",
+    });
+    expect(run(dir)).toBe('word.ts other.ts lib\n');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    // Tried before .ts for an import without an extension.
+    [
+      'a .tsx beside the .ts',
+      'app/word.tsx',
+      "export const word = 'word.tsx';\n",
+      'word.tsx other.ts lib',
+    ],
+    // Taken as it is named, where otherwise its .ts stands in for it.
+    [
+      'a .js beside the .ts',
+      'app/other.js',
+      "export const other = 'other.js';\n",
+      'word.ts other.js lib',
+    ],
+    [
+      'a changed tsconfig.json',
+      'tsconfig.json',
+      JSON.stringify({ compilerOptions: { paths: { '@lib/*': ['./app/alt/*'] } } }),
+      'word.ts other.ts alt',
+    ],
+  ])('builds again for %s', (_name, path, text, expected) => {
+    write(dir, path, text);
+    expect(run(dir)).toBe(`${expected}\n`);
+  });
+});
+
+describe('a tree whose cache cannot be written', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = project({
+      'app/main.ts': [
+        "import { execFileSync } from 'node:child_process';",
+        "import { word } from './word';",
+        '// Started again the way it was started, as a command that runs children of itself does.',
+        "if (process.argv[2] === 'again') {",
+        '  const child = [process.argv[1]!, "child"];',
+        "  console.log(execFileSync(process.execPath, child, { encoding: 'utf8', stdio: 'pipe' }).trim());",
+        '}',
+        "console.log(`${word} ${process.argv.slice(2).join(',')}`);",
+      ].join('\n'),
+      'app/word.ts': "export const word: string = 'first';\n",
+    });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // A file where the folder must go: mkdir fails even for root, whom permissions do not stop.
+  it.each(['.cache', '.cache/built'])(
+    'runs its build from memory, and says so in one line, when %s is a file',
+    (file) => {
+      write(dir, file, 'in the way\n');
+      // Twice: nothing was kept that the second start could take.
+      for (const { stdout, stderr, status } of [start(dir, 'a'), start(dir, 'a')]) {
+        expect({ stdout, status }).toEqual({ stdout: 'first a\n', status: 0 });
+        expect(stderr).toMatch(/^[^\n]*could not be written[^\n]*\n$/);
+      }
+      expect(start(dir, 'again').stdout).toBe('first child\nfirst again\n');
+    },
+  );
 });
 
 describe('the code cache of large modules', () => {
