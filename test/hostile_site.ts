@@ -88,6 +88,25 @@ const PAGES: Pages = {
         function () { console.log('the service frame has the camera'); },
         function (e) { console.log('the service frame has no camera: ' + e.name); });</script>`,
     ),
+  // Pages that close the app's only page: another site's frame, on a tap, with top.close(); the
+  // page itself with the close of a fresh frame of its own.
+  '/mobile/framed-closer': ({ otherSite }) =>
+    page(`<iframe src="${otherSite}/mobile/closer"></iframe>`),
+  '/mobile/closer': () =>
+    page(
+      'closer',
+      "<script>document.addEventListener('click', function () { top.close(); });</script>",
+    ),
+  '/mobile/self-closer': () =>
+    page(
+      'self closer',
+      `<script>document.addEventListener('click', function () {
+        var fresh = document.createElement('iframe');
+        document.body.appendChild(fresh);
+        fresh.contentWindow.close.call(window);
+        console.log('closed myself');
+      });</script>`,
+    ),
   // Another site's frame asks through about:blank frames of its own, one after another.
   '/mobile/embeds-blank-asker': ({ otherSite }) =>
     page(`<iframe allow="camera" src="${otherSite}/mobile/blank-asker"></iframe>`),

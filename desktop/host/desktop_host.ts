@@ -331,8 +331,11 @@ export class DesktopHost {
           : 100,
       allowance: this.downloads,
       hostAction: (action) => void this.hostAction(action),
-      crashed: () => void this.replaceCrashedPage(page),
+      crashed: () => void this.replacePage(page, 'crashed'),
     });
+    // Chromium lets a page close itself while its history has one entry, as a frame's top.close()
+    // can ask; a phone's web view never closes. The host comes back as after a crash.
+    page.once('close', () => void this.replacePage(page, 'closed'));
   }
 
   private async hostAction(action: HostAction): Promise<void> {
@@ -344,11 +347,19 @@ export class DesktopHost {
     }
   }
 
-  /** As Android does when a web view's renderer is gone: a new page on the same address. */
-  private async replaceCrashedPage(crashed: Page): Promise<void> {
+  /**
+   * As Android does when a web view's renderer is gone: a new page on the same address. A page a
+   * script closed is replaced the same way, with a line of the host's own.
+   */
+  private async replacePage(crashed: Page, how: 'crashed' | 'closed'): Promise<void> {
     const screen = this.screen;
     if (this.stopping || !screen || crashed !== this.page) return;
-    screen.onContentProcessGone('it crashed');
+    if (how === 'crashed') screen.onContentProcessGone('it crashed');
+    else {
+      this.io.say(
+        `The page closed itself (window.close() reached it, which a phone's web view ignores); ${screen.url} loads again in a new one.`,
+      );
+    }
     try {
       this.openingPage = true;
       const page = await this.context.newPage().finally(() => (this.openingPage = false));
@@ -360,7 +371,7 @@ export class DesktopHost {
         // Failed loads are reported by the page's own wiring.
       });
     } catch (error) {
-      if (!this.stopping) this.io.say(`replacing the crashed page failed: ${describeError(error)}`);
+      if (!this.stopping) this.io.say(`replacing the ${how} page failed: ${describeError(error)}`);
     }
   }
 

@@ -55,16 +55,24 @@ export interface WindowRequest {
 }
 
 /**
- * In the main frame of any page. Where the host does not see windows open by itself (the
- * phones), a tapped window.open or target=_blank link is told to the app, with where the history
- * stood, so that a window.close() of the page it brings in can go back there. The page's
- * window.close() goes to the app instead of the web view, which ignores it (react-native-webview
- * implements neither onCloseWindow nor webViewDidClose:); nothing in the page closes the app's
- * only page.
+ * In the main frame of any page, and in every frame a window.close() that does nothing. Where the
+ * host does not see windows open by itself (the phones), a tapped window.open or target=_blank
+ * link is told to the app, with where the history stood, so that a window.close() of the page it
+ * brings in can go back there. The page's window.close() goes to the app instead of the web view,
+ * which ignores it (react-native-webview implements neither onCloseWindow nor webViewDidClose:);
+ * nothing in the page closes the app's only page. Another site's frame can still reach the top
+ * window's own close (a cross-origin window's close is not the page's to replace): the desktop
+ * host replaces a page that closed.
  */
 const WINDOW_HOOK: PageHook = {
-  where: 'main frame',
-  script: `var windowCall = function (action) {
+  where: 'every frame',
+  script: `// A frame's window.close() closes nothing; nor does the main frame's window through a
+    // frame's function (a fresh frame's close called on the top window).
+    if (window !== window.top) {
+      Object.defineProperty(window, 'close', { configurable: true, writable: true, value: function () {} });
+      return;
+    }
+    var windowCall = function (action) {
       send(${JSON.stringify(WINDOW_FEATURE)}, [{ action: action, entry: Math.max(0, history.length - 1) }]);
     };
     if (!hostWatchesWindows) {

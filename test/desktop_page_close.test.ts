@@ -1,0 +1,33 @@
+// A page that closes the app's only page, which a phone's web view never lets it do: the page's
+// own close taken from a fresh frame of its own does nothing; another site's frame's top.close(),
+// which Chromium honours while the history has one entry, costs the page, and the host loads it
+// again in a new one, as after a crash, with one line, and goes on answering.
+import { hostOnHostileSite } from './hostile_site';
+
+jest.setTimeout(60_000);
+
+const hostile = hostOnHostileSite();
+
+it("keeps the page when it calls a fresh frame's close on itself", async () => {
+  const app = hostile.host('/self-closer', ['--platform', 'ios']);
+  await app.waitFor('stdout', /^edges /);
+  app.send('click body');
+  await app.waitFor('stdout', /closed myself/);
+  app.send('eval location.pathname');
+  expect(await app.waitFor('stderr', /^eval /)).toBe('eval ok "/mobile/self-closer"');
+  expect(app.stderr.filter((line) => line.startsWith('The page closed itself'))).toEqual([]);
+});
+
+it("loads the page again in a new one when another site's frame closed it", async () => {
+  const { baseUrl } = hostile.site();
+  const app = hostile.host('/framed-closer', ['--platform', 'ios']);
+  await app.waitFor('stdout', /^edges /);
+  // The tap lands in the frame, where the element is.
+  app.send('click iframe');
+  expect(await app.waitFor('stderr', /^The page closed itself/)).toBe(
+    `The page closed itself (window.close() reached it, which a phone's web view ignores); ${baseUrl}/framed-closer loads again in a new one.`,
+  );
+  await app.waitForCount('stdout', /^edges /, 2);
+  app.send('eval location.pathname');
+  expect(await app.waitFor('stderr', /^eval /)).toBe('eval ok "/mobile/framed-closer"');
+});
