@@ -2,6 +2,10 @@
 // kept across a restart as android and dropped as ios, a page that comes back by itself when the
 // network does, an empty server error shown as the app's error view as ios, and the back key out
 // of full screen first.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { SESSION_COOKIES_FILE } from '../desktop/host/session_cookies';
 import { commandOnFixtureSite, freshProfile } from './desktop_harness';
 
 jest.setTimeout(90_000);
@@ -9,16 +13,31 @@ jest.setTimeout(90_000);
 const fixture = commandOnFixtureSite();
 const host = fixture.host;
 
+/** The permission bits of a file or folder, in octal; `absent` where there is none. */
+const modeOf = (path: string) => {
+  try {
+    return (statSync(path).mode & 0o777).toString(8);
+  } catch {
+    return 'absent';
+  }
+};
+
 describe.each([
-  ['android', 'session-1'],
-  ['ios', 'none'],
-])('the session cookies of one profile, two runs, as %s', (platform, second) => {
-  it(`${platform === 'android' ? 'keeps' : 'drops'} the session cookie`, async () => {
-    const profile = freshProfile();
+  ['android', 'session-1', '600'],
+  ['ios', 'none', 'absent'],
+])('the session cookies of one profile, two runs, as %s', (platform, second, cookiesMode) => {
+  it(`${platform === 'android' ? 'keeps' : 'drops'} the session cookie, for the user alone to read`, async () => {
+    // A folder the host makes, as the default one is on a first start.
+    const profile = join(freshProfile(), 'profile');
     const first = host(['--platform', platform, '--profile', profile], '/session-cookie');
     await first.waitFor('stdout', /session cookie set/);
     first.send('quit');
     expect(await first.exited).toBe(0);
+    // The session cookies include HttpOnly ones of the service's: as private as Chromium's own.
+    expect({
+      profile: modeOf(profile),
+      cookies: modeOf(join(profile, SESSION_COOKIES_FILE)),
+    }).toEqual({ profile: '700', cookies: cookiesMode });
     const again = host(['--platform', platform, '--profile', profile], '/next');
     await again.waitFor('stdout', /^url /);
     await again.waitFor('stderr', /running as/);

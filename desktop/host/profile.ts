@@ -63,7 +63,11 @@ export function prepareProfile(root: string): ProfileLayout {
   const home = join(root, 'home');
   const bin = join(root, 'bin');
   const incomingDir = join(root, 'incoming');
-  for (const dir of [userDataDir, home, bin, incomingDir]) mkdirSync(dir, { recursive: true });
+  // The user's alone, as Chromium keeps its own profile: the session cookies the host keeps are
+  // in it. A folder that exists keeps the mode it has.
+  for (const dir of [root, userDataDir, home, bin, incomingDir]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
   for (const [name, script] of Object.entries(STUBS)) {
     const path = join(bin, name);
     writeFileSync(path, script);

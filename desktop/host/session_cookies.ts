@@ -4,7 +4,7 @@
 // cookies into its profile whenever the app writes its cookies (going to the background, after a
 // token read, before an exit) and at a clean close, and gives them back before the first page of
 // the next run. As ios the file is removed at the start: those cookies are gone.
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { BrowserContext, Cookie } from 'playwright-core';
@@ -80,7 +80,10 @@ export class SessionCookies {
     const cookies = (await this.context.cookies()).filter(isSession);
     // Whole or not at all: a host killed while writing leaves the last whole file.
     const partial = `${this.file}.partial`;
-    await writeFile(partial, JSON.stringify(cookies));
+    // For the user alone, as Chromium's own cookie file: the mode is set on the file written
+    // aside, which a killed run may have left with another.
+    await writeFile(partial, JSON.stringify(cookies), { mode: 0o600 });
+    await chmod(partial, 0o600);
     await rename(partial, this.file);
   }
 }
