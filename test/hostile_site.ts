@@ -88,6 +88,8 @@ const PAGES: Pages = {
         function () { console.log('the service frame has the camera'); },
         function (e) { console.log('the service frame has no camera: ' + e.name); });</script>`,
     ),
+  // A service page whose title shows another name than it is: U+202E turns "gpj.exe" around.
+  '/mobile/printer': () => page('printer', '<title>\u202egpj.exe</title>'),
   // Pages that close the app's only page: another site's frame, on a tap, with top.close(); the
   // page itself with the close of a fresh frame of its own.
   '/mobile/framed-closer': ({ otherSite }) =>

@@ -219,7 +219,7 @@ async function phone(
   const bridge = new PageBridge(
     [
       notifyFeature(system, log.sink),
-      printFeature((title) => prints.push(title)),
+      printFeature({ print: (title) => prints.push(title), log: log.sink }),
       windowFeature({
         rule: {
           opened: (url, entry) => log.sink(`window-open at entry ${entry} of ${url}`),

@@ -135,7 +135,8 @@ export function createPhoneShell(
       phoneLog(printFailedLine('the web view is not on screen'));
       return;
     }
-    phonePrint(screenTag, job).then(
+    // Settles once the dialog has the job (Android) or is gone (iOS): the next print waits.
+    return phonePrint(screenTag, job).then(
       () => phoneLog(printOpenedLine(job)),
       (error: unknown) => phoneLog(printFailedLine(describeError(error))),
     );

@@ -57,7 +57,10 @@ export interface ShellPorts {
   retry: (failure: LoadFailure) => void;
   /** Writes the web view's cookies to disk now, where the platform does not do it itself. */
   flushCookies?: () => Promise<void>;
-  /** Prints the page on screen as the job `title` (the page's window.print()). */
+  /**
+   * Prints the page on screen as the job `title` (the page's window.print()); what it returns
+   * settles when the host is done with it, and the next print waits till then.
+   */
   print: (title: string) => unknown;
   /** Makes the page on screen leave its full screen. */
   leaveFullScreen: () => void;
@@ -134,7 +137,7 @@ export function composeShell(ports: ShellPorts): AppShell {
     [
       notifyFeature(ports.system, log),
       signInFeature(signIn),
-      printFeature(ports.print),
+      printFeature({ print: ports.print, log }),
       windowFeature({
         rule: windows,
         pageUrl: () => screen.url,

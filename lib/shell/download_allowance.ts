@@ -1,14 +1,13 @@
 // How much a page may download through the app, on both hosts: a page's own bytes (a blob: or
 // data: export) at most 25 MB each, and at most ten downloads started in any minute, so that a
 // page, or a frame that got past the other rules, cannot fill the disk.
+import { MinuteLimit } from './minute_limit';
 
 /** The most a page may hand to the app from its own memory (a blob: or data: download). */
 export const DOWNLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 
 /** Downloads a page may start in any one minute; the ones beyond are refused. */
 export const DOWNLOADS_PER_MINUTE = 10;
-
-const MINUTE_MS = 60_000;
 
 /** What the limit is, in the words of a failure line; `of` says what it limits. */
 export function overLimitReason(
@@ -27,21 +26,16 @@ export function sizeText(bytes: number): string {
 
 /** Counts the downloads taken on, over a sliding minute. */
 export class DownloadAllowance {
-  private readonly starts: number[] = [];
+  private readonly limit: MinuteLimit;
 
-  constructor(
-    private readonly perMinute = DOWNLOADS_PER_MINUTE,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(perMinute = DOWNLOADS_PER_MINUTE, now: () => number = Date.now) {
+    this.limit = new MinuteLimit(perMinute, now);
+  }
 
   /** Takes one more download on; why not, where it is refused (and then it does not count). */
   take(): string | undefined {
-    const at = this.now();
-    while (this.starts.length > 0 && at - this.starts[0]! >= MINUTE_MS) this.starts.shift();
-    if (this.starts.length >= this.perMinute) {
-      return `the page started more than ${this.perMinute} downloads within a minute; nothing was saved`;
-    }
-    this.starts.push(at);
-    return undefined;
+    return this.limit.take()
+      ? undefined
+      : `the page started more than ${this.limit.perMinute} downloads within a minute; nothing was saved`;
   }
 }

@@ -28,6 +28,10 @@ describe('the name a download is saved under', () => {
     ['COM10.txt', 'COM10.txt'],
     ['CONSOLE.txt', 'CONSOLE.txt'],
     ['Übersicht 2024 – März.csv', 'Übersicht 2024 – März.csv'],
+    // Shown as "exe.jpg"; and every other embedding, override and isolate.
+    ['\u202egpj.exe', 'gpj.exe'],
+    ['\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069a.txt', 'a.txt'],
+    ['\u202e', undefined],
     ['', undefined],
     ['///', undefined],
     [null, undefined],

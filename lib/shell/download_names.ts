@@ -25,16 +25,21 @@ const RESERVED = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 // names included, and blanks before the dot, which Windows drops.
 const DEVICE_NAMES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
 const MAX_NAME_BYTES = 200;
+/**
+ * Bidirectional embeddings, overrides and isolates: they show a name other than the one saved
+ * (U+202E and "gpj.exe" shows as "exe.jpg").
+ */
+export const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * A suggested name made safe to save under in a folder of the app's own: the last path segment
- * only (so `../../x` is `x`), no separators, control or reserved characters, no leading dots
+ * only (so `../../x` is `x`), no separators, control, bidirectional control or reserved characters, no leading dots
  * (no hidden files, no `..`), no trailing dots or blanks, at most 200 bytes of UTF-8 with the
  * extension kept. Undefined when nothing usable is left.
  */
 export function safeFileName(raw: string | null | undefined): string | undefined {
   if (typeof raw !== 'string') return undefined;
-  const last = raw.split(/[/\\]/).pop() ?? '';
+  const last = raw.replace(BIDI_CONTROLS, '').split(/[/\\]/).pop() ?? '';
   let name = last
     .replace(RESERVED, '_')
     .replace(/^[\s.]+/, '')

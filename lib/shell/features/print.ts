@@ -1,8 +1,10 @@
 // "PRINT": window.print() in the main frame of a service page asks the app for the system's
 // print dialog (the phone) or a PDF in the downloads folder (the desktop). Any other page or
 // frame prints nothing, and the log says so; neither web view prints by itself.
-import { escapeControls } from '../describe_error';
-import { safeFileName } from '../download_names';
+import { describeError, escapeControls } from '../describe_error';
+import { BIDI_CONTROLS, safeFileName } from '../download_names';
+import type { LogSink } from '../host_ports';
+import { MinuteLimit } from '../minute_limit';
 import type { PageFeature, PageHook } from './page_feature';
 
 export const PRINT_FEATURE = 'PRINT';
@@ -18,12 +20,40 @@ const PRINT_HOOK: PageHook = {
     });`,
 };
 
-/** `print` prints the page on screen as the job `title`. */
-export function printFeature(print: (title: string) => unknown): PageFeature<string> {
+/** Prints a page may start in any one minute; the ones beyond are refused, as downloads are. */
+export const PRINTS_PER_MINUTE = 10;
+
+export interface PrintPorts {
+  /** Prints the page on screen as the job `title`; settles when the host is done with it. */
+  print(title: string): unknown;
+  log: LogSink;
+  now?: () => number;
+}
+
+/**
+ * `print` prints the page on screen as the job `title`, one at a time: a print waits for the one
+ * before it to end (Chromium fails two at once, and a phone shows one dialog).
+ */
+export function printFeature({ print, log, now }: PrintPorts): PageFeature<string> {
+  const limit = new MinuteLimit(PRINTS_PER_MINUTE, now);
+  let turn: Promise<unknown> = Promise.resolve();
+  // A page that prints without end gets one line for each run of refusals, not one each.
+  let refusing = false;
   return {
     name: PRINT_FEATURE,
     read: (args) => (typeof args[0] === 'string' ? args[0] : ''),
-    run: (title) => print(title),
+    run: (title) => {
+      if (!limit.take()) {
+        if (!refusing) log(printLimitLine());
+        refusing = true;
+        return null;
+      }
+      refusing = false;
+      turn = turn
+        .then(() => print(title))
+        .catch((error: unknown) => log(printFailedLine(describeError(error))));
+      return null;
+    },
     refused: (caller, problem) => ({
       line: printRefusedLine(caller.url, problem === 'frame' ? false : caller.isMainFrame),
       answer: null,
@@ -35,7 +65,12 @@ export function printFeature(print: (title: string) => unknown): PageFeature<str
 /** The job's name: the page's title on one line, at most 100 characters. */
 export function printJobName(title: unknown): string {
   const line =
-    typeof title === 'string' ? title.replace(/[\u0000-\u001f\u007f\s]+/g, ' ').trim() : '';
+    typeof title === 'string'
+      ? title
+          .replace(BIDI_CONTROLS, '')
+          .replace(/[\u0000-\u001f\u007f\s]+/g, ' ')
+          .trim()
+      : '';
   return Array.from(line).slice(0, 100).join('') || 'Korvane';
 }
 
@@ -50,6 +85,10 @@ export function printSavedLine(name: string, bytes: number): string {
 
 export function printOpenedLine(jobName: string): string {
   return `print opened: ${escapeControls(jobName)}`;
+}
+
+export function printLimitLine(): string {
+  return `print refused: the page asked for more than ${PRINTS_PER_MINUTE} prints within a minute; nothing more is printed this minute`;
 }
 
 export function printFailedLine(why: string): string {
