@@ -197,3 +197,109 @@ it('refuses a call from a frame and from a page of another origin, opening nothi
   ]);
   expect(host.commandPage).toBe(host.page);
 });
+
+describe('what a sign-in leaves behind', () => {
+  const stateOf = (page: { url(): string }) => new URL(page.url()).searchParams.get('state')!;
+  const returnOf = (state: string) => `korvane://open/mobile/signed-in?code=c&state=${state}`;
+  const masked = 'korvane://open/mobile/signed-in?code=…&state=…';
+  const serviceOrigin = () => new URL(demo.baseUrl).origin;
+
+  it('refuses the return of any sign-in that ended, typed as a link, and the one under way goes on', async () => {
+    const ended: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await startSignIn();
+      ended.push(stateOf(host.commandPage));
+      await run('auth cancel');
+      await until(() => host.commandPage === host.page, 'the cancel');
+    }
+    await startSignIn();
+    for (const state of ended) {
+      expect(await run(`link ${returnOf(state)}`)).toEqual([`link taken by the sign-in ${masked}`]);
+    }
+    expect(authLines().filter((line) => line.startsWith('auth refused'))).toEqual([
+      `auth refused: the sign-in it returns to has ended: ${masked}`,
+      `auth refused: the sign-in it returns to has ended: ${masked}`,
+    ]);
+    expect(out.filter((line) => line.startsWith('url ') && line.includes('signed-in'))).toEqual([]);
+    await run('type #provider-user ana', 'click #provider-continue');
+    await until(() => out.some((l) => l.includes('signed in with the provider as ana')), 'sign-in');
+  });
+
+  it("masks the code and state of a link of the app's scheme that goes to the launcher", async () => {
+    await run(`eval location.href = ${JSON.stringify(returnOf('s3cr3t'))}`);
+    await until(() => said.some((line) => line.startsWith('launcher can-open ')), 'the launcher');
+    expect(said.filter((line) => line.startsWith('launcher '))).toEqual([
+      `launcher can-open ${masked}: false`,
+    ]);
+  });
+
+  it('masks the state in the line of an auth page that did not load', async () => {
+    // The service answers the favicon's address with no content, where the page's load fails.
+    // Not awaited: the call is answered when the sign-in ends.
+    await host.page.evaluate(
+      `void window.appBridge.callHandler('SIGN_IN', JSON.stringify({ startUrl: location.origin + '/favicon.ico' }))`,
+    );
+    await until(
+      () => said.some((line) => line.startsWith('the auth page did not load')),
+      'the line',
+    );
+    const line = said.find((l) => l.startsWith('the auth page did not load'))!;
+    expect(line).toMatch(
+      /\/favicon\.ico\?state=…&code_challenge=[\w-]{43}&code_challenge_method=S256/,
+    );
+    await run('auth cancel');
+  });
+
+  it('ends the windows the auth page opened with it', async () => {
+    await startSignIn();
+    const authContext = host.commandPage.context();
+    await run("eval window.open(location.origin + '/authorize?popup=1')");
+    await until(() => authContext.pages().length === 2, 'the pop-up');
+    await run('auth cancel');
+    await until(() => authContext.pages().length === 0, 'the pages closing');
+  });
+
+  it('refuses an https return address with a user name, opening nothing', async () => {
+    const returnUrl = `${serviceOrigin().replace('://', '://u:p@')}/mobile/done`;
+    const answer = await host.page.evaluate(
+      `window.appBridge.callHandler('SIGN_IN', JSON.stringify({ startUrl: location.origin + '/mobile/auth/start', returnUrl: ${JSON.stringify(returnUrl)} }))`,
+    );
+    const why = 'the return address carries a user name or password';
+    expect(answer).toEqual({ error: why });
+    expect(authLines()).toEqual([`auth refused: ${why}`]);
+    expect(host.commandPage).toBe(host.page);
+  });
+
+  it("refuses a start address longer than a link's limit, in a line of its length", async () => {
+    const answer = await host.page.evaluate(
+      `window.appBridge.callHandler('SIGN_IN', JSON.stringify({ startUrl: location.origin + '/mobile/auth/start?q=' + 'a'.repeat(3 * 1024 * 1024) }))`,
+    );
+    expect(answer).toEqual({
+      error: expect.stringMatching(
+        /^the start address is \d+ characters long, more than the 2097152 a web view loads$/,
+      ),
+    });
+    expect(authLines()).toEqual([`auth refused: ${(answer as { error: string }).error}`]);
+    expect(host.commandPage).toBe(host.page);
+  });
+
+  it('ends an https return only beneath the return address, path segment by path segment', async () => {
+    await host.page.evaluate(
+      `void window.appBridge.callHandler('SIGN_IN', JSON.stringify({ startUrl: location.origin + '/mobile/second', returnUrl: location.origin + '/mobile/done' }))`,
+    );
+    // A start page that stays where it is: its address carries the sign-in's state.
+    await until(() => host.commandPage !== host.page, 'the auth page');
+    await host.commandPage.waitForURL(/\/mobile\/second\?/);
+    const state = stateOf(host.commandPage);
+    await run(
+      `eval location.href = ${JSON.stringify(`${serviceOrigin()}/mobile/done-not-beneath?code=c&state=${state}`)}`,
+    );
+    await host.commandPage.waitForURL(/done-not-beneath/);
+    expect(authLines()).toEqual([expect.stringMatching(/^auth open /)]);
+    await run(
+      `eval location.href = ${JSON.stringify(`${serviceOrigin()}/mobile/done?code=c&state=${state}`)}`,
+    );
+    await until(() => authLines().length === 2, 'the return');
+    expect(authLines()[1]).toBe(`auth returned ${serviceOrigin()}/mobile/done?code=…&state=…`);
+  });
+});

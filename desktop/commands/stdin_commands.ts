@@ -4,6 +4,7 @@ import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
 import { printableLink } from '../../lib/shell/app_links';
+import { maskedAuthUrl } from '../../lib/shell/sign_in';
 import { withinTime } from '../../lib/shell/time_limit';
 import type { DesktopHost } from '../host/desktop_host';
 import { UploadError } from '../host/files';
@@ -288,7 +289,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       const page = host.openLink(link);
       return Promise.resolve(
         page === 'sign-in'
-          ? `link taken by the sign-in ${printableLink(link)}`
+          ? `link taken by the sign-in ${printableLink(maskedAuthUrl(link))}`
           : page === undefined
             ? `link refused ${printableLink(link)}`
             : `link ok ${page}`,

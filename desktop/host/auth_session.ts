@@ -13,7 +13,14 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { leadingScheme } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
 import type { LogSink } from '../../lib/shell/host_ports';
-import type { AuthCrypto, AuthOutcome, AuthReturn, AuthSession } from '../../lib/shell/sign_in';
+import {
+  isBeneath,
+  maskedAuthText,
+  type AuthCrypto,
+  type AuthOutcome,
+  type AuthReturn,
+  type AuthSession,
+} from '../../lib/shell/sign_in';
 import { deviceEmulation, type DeviceName, type PlatformName } from './chromium';
 
 export interface DesktopAuthOptions {
@@ -31,7 +38,7 @@ export const desktopAuthCrypto: AuthCrypto = {
 function returns(url: string, watch: AuthReturn): boolean {
   return 'scheme' in watch
     ? leadingScheme(url)?.toLowerCase() === watch.scheme
-    : url.startsWith(watch.https);
+    : isBeneath(url, watch.https);
 }
 
 export class DesktopAuthSession implements AuthSession {
@@ -89,8 +96,9 @@ export class DesktopAuthSession implements AuthSession {
         ended = true;
         if (this.current?.page === page) this.setCurrent(undefined);
         resolve(outcome);
-        // The page goes with the sign-in; the context (the provider's own cookies) stays.
-        void page.close().catch(() => {});
+        // The page goes with the sign-in, and so do the windows it opened (a provider's pop-up);
+        // the context (the provider's own cookies) stays.
+        for (const open of context.pages()) void open.close().catch(() => {});
       };
       this.setCurrent({ page, end });
       cdp.on('Network.requestWillBeSent', (event) => {
@@ -105,7 +113,9 @@ export class DesktopAuthSession implements AuthSession {
       });
       page.goto(url, { timeout: 0 }).catch((error: unknown) => {
         // The page shows what failed, as the system browser would; the user cancels from there.
-        if (!ended) this.options.say(`the auth page did not load: ${describeError(error)}`);
+        // Playwright's message names the address, with its state.
+        if (!ended)
+          this.options.say(`the auth page did not load: ${maskedAuthText(describeError(error))}`);
       });
     });
   }

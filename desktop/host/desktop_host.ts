@@ -456,9 +456,10 @@ export class DesktopHost {
   }
 
   private makeLauncher(): Launcher {
+    const appScheme = this.options.appScheme ?? DEFAULT_APP_SCHEME;
     const launcher = this.options.openWith
-      ? simulatedLauncher(this.options.openWith, this.io.say)
-      : systemLauncher(this.io.say);
+      ? simulatedLauncher(this.options.openWith, this.io.say, appScheme)
+      : systemLauncher(this.io.say, appScheme);
     return { ...launcher, storeLinks: hasStoreLinks(this.options.platform) };
   }
 

@@ -3,6 +3,7 @@ import { execFile, spawn } from 'node:child_process';
 
 import type { Launcher, LogSink } from '../../lib/shell/host_ports';
 import { parseNavigationUrl } from '../../lib/shell/navigation/navigation_policy';
+import { maskedAuthUrl } from '../../lib/shell/sign_in';
 
 function run(command: string, args: string[]): Promise<string> {
   return new Promise((resolve) => {
@@ -41,31 +42,40 @@ function systemOpen(url: string): Promise<boolean> {
   });
 }
 
-/** Says every question and hand-over on stderr, with its answer. */
-function announced(launcher: Launcher, say: LogSink): Launcher {
+/**
+ * Says every question and hand-over on stderr, with its answer. A link of the app's own scheme
+ * may be a sign-in's return: its code and state are masked, as the sign-in's lines mask them.
+ */
+function announced(launcher: Launcher, say: LogSink, appScheme: string): Launcher {
+  const shown = (url: string) =>
+    parseNavigationUrl(url).scheme === appScheme ? maskedAuthUrl(url) : url;
   return {
     canOpen: async (url) => {
       const answer = await launcher.canOpen(url);
-      say(`launcher can-open ${url}: ${answer}`);
+      say(`launcher can-open ${shown(url)}: ${answer}`);
       return answer;
     },
     open: async (url) => {
       const answer = await launcher.open(url);
-      say(`launcher open ${url}: ${answer}`);
+      say(`launcher open ${shown(url)}: ${answer}`);
       return answer;
     },
   };
 }
 
-export function systemLauncher(say: LogSink): Launcher {
-  return announced({ canOpen: systemCanOpen, open: systemOpen }, say);
+export function systemLauncher(say: LogSink, appScheme: string): Launcher {
+  return announced({ canOpen: systemCanOpen, open: systemOpen }, say, appScheme);
 }
 
 /**
  * Can open exactly the given schemes, and refuses to open any other, as a phone without that
  * app would; opens nothing for real.
  */
-export function simulatedLauncher(schemes: readonly string[], say: LogSink): Launcher {
+export function simulatedLauncher(
+  schemes: readonly string[],
+  say: LogSink,
+  appScheme: string,
+): Launcher {
   const listed = (url: string) => Promise.resolve(schemes.includes(parseNavigationUrl(url).scheme));
-  return announced({ canOpen: listed, open: listed }, say);
+  return announced({ canOpen: listed, open: listed }, say, appScheme);
 }

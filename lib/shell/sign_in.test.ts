@@ -5,8 +5,11 @@ import * as fc from 'fast-check';
 import type { Caller } from './features/page_feature';
 import { signInFeature } from './features/sign_in';
 import { PageBridge } from './page_bridge';
+import { MAX_LINK_LENGTH } from './app_links';
 import {
   base64Url,
+  isBeneath,
+  maskedAuthText,
   maskedAuthUrl,
   SignInRule,
   type AuthOutcome,
@@ -16,6 +19,7 @@ import {
 
 const SERVICE = 'https://m.example.com';
 const PAGE: Caller = { url: `${SERVICE}/mobile/account`, isMainFrame: true };
+const LONG_START = `${SERVICE}/mobile?q=${'a'.repeat(MAX_LINK_LENGTH)}`;
 const START = JSON.stringify({ startUrl: `${SERVICE}/mobile/auth/start?provider=demo` });
 
 /** A session that records what it was asked to open, and ends when the test says. */
@@ -172,6 +176,12 @@ describe('a sign-in', () => {
       'the start address carries a user name or password',
     ],
     [
+      "a start address longer than a link's limit",
+      [JSON.stringify({ startUrl: LONG_START })],
+      PAGE,
+      `the start address is ${LONG_START.length} characters long, more than the ${MAX_LINK_LENGTH} a web view loads`,
+    ],
+    [
       'no text',
       [{ startUrl: `${SERVICE}/mobile` }],
       PAGE,
@@ -215,6 +225,44 @@ describe('a sign-in', () => {
     await expect(answer).resolves.toMatchObject({
       url: `${SERVICE}/mobile/signed-in?code=c&state=${state}`,
     });
+  });
+
+  it.each([
+    [
+      'with a user name',
+      `https://u:p@m.example.com/mobile/signed-in`,
+      'the return address carries a user name or password',
+    ],
+    [
+      'above the start address',
+      `${SERVICE}/mobile`,
+      'the return address must not lie above the start address',
+    ],
+  ])(
+    'refuses an https return address %s before opening anything',
+    async (_name, returnUrl, why) => {
+      const { handle, opened } = setUp({ httpsReturns: true });
+      const args = [JSON.stringify({ startUrl: `${SERVICE}/mobile/auth/start`, returnUrl })];
+      await expect(handle(args, PAGE)).resolves.toEqual({ error: why });
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it('refuses an https return that is not beneath the return address by its path segments', async () => {
+    const { start, lines } = setUp({ httpsReturns: true });
+    const args = [
+      JSON.stringify({
+        startUrl: `${SERVICE}/mobile/auth/start`,
+        returnUrl: `${SERVICE}/mobile/done`,
+      }),
+    ];
+    const { answer, attempt, state } = await start(args);
+    // As a system that ends the session on a prefix of the address would hand it over.
+    attempt!.end({ returned: `${SERVICE}/mobile/done-not-beneath?code=c&state=${state}` });
+    await expect(answer).resolves.toEqual({ error: expect.stringContaining('is not beneath') });
+    expect(lines.at(-1)).toBe(
+      `auth refused: the return is not beneath ${SERVICE}/mobile/done: ${SERVICE}/mobile/done-not-beneath?code=…&state=…`,
+    );
   });
 
   it('refuses a second call while one runs, and lets the first go on', async () => {
@@ -285,6 +333,34 @@ describe('links while a sign-in runs', () => {
     );
   });
 
+  it.each([
+    ['hands the return to the link listener too', true],
+    ['does not', false],
+  ])(
+    'on a system that %s, refuses the return of any ended sign-in and lets the one under way go on',
+    async (_name, returnsAsLinks) => {
+      const { rule, start, lines } = setUp({ returnsAsLinks });
+      const ended: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const { answer, attempt, state } = await start();
+        attempt!.end({ cancelled: true });
+        await answer;
+        ended.push(state);
+      }
+      const { answer, attempt, state } = await start();
+      const from = lines.length;
+      for (const old of ended) expect(rule.takeLink(returnLink(old))).toBe(true);
+      expect(lines.slice(from)).toEqual(
+        ended.map(
+          () =>
+            'auth refused: the sign-in it returns to has ended: korvane://open/mobile/signed-in?code=…&state=…',
+        ),
+      );
+      attempt!.end({ returned: returnLink(state) });
+      await expect(answer).resolves.toMatchObject({ codeVerifier: expect.any(String) });
+    },
+  );
+
   it('leaves ordinary links alone where the system does not hand the return over', async () => {
     const { rule, start } = setUp({ returnsAsLinks: false });
     const { answer, attempt } = await start();
@@ -315,4 +391,27 @@ it.each([
   ['https://m.example.com/cb?flag&token=\n', 'https://m.example.com/cb?flag&token=…'],
 ])('shows %s as %s', (url, shown) => {
   expect(maskedAuthUrl(url)).toBe(shown);
+});
+
+it('masks every address in a text, and escapes its controls', () => {
+  expect(
+    maskedAuthText(
+      'net::ERR_CONNECTION_REFUSED at https://id.example/authorize?state=s&code_challenge=c\nCall log: korvane://open/x?code=1',
+    ),
+  ).toBe(
+    'net::ERR_CONNECTION_REFUSED at https://id.example/authorize?state=…&code_challenge=c\\nCall log: korvane://open/x?code=…',
+  );
+});
+
+it.each([
+  ['https://m.example.com/mobile/done', true],
+  ['https://m.example.com/mobile/done?code=c', true],
+  ['https://m.example.com/mobile/done/next', true],
+  ['https://m.example.com/mobile/done-not-beneath', false],
+  ['https://m.example.com/mobile/done/../elsewhere', false],
+  ['https://m.example.com/mobile/don', false],
+  ['https://m.example.com.evil.example/mobile/done', false],
+  ['not an address', false],
+])('%s is beneath https://m.example.com/mobile/done: %s', (url, beneath) => {
+  expect(isBeneath(url, 'https://m.example.com/mobile/done')).toBe(beneath);
 });

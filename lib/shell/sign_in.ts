@@ -5,7 +5,7 @@
 // so its session cookie lands in the web view's own store. The rule lives here once; each host
 // brings its auth session (the phone's system browser, the desktop's second Chromium context).
 import { isHttpProtocol, leadingScheme } from '../config/url_schemes';
-import { linkedPage } from './app_links';
+import { linkedPage, MAX_LINK_LENGTH } from './app_links';
 import { describeError, escapeControls } from './describe_error';
 import { describeValue } from './describe_value';
 import type { FeatureAnswer } from './features/page_feature';
@@ -81,6 +81,9 @@ export function parseSignInRequest(args: readonly unknown[]): SignInRequest {
   return { startUrl, returnUrl };
 }
 
+/** How many ended attempts' returns are known for what they are. */
+const PAST_ATTEMPTS = 100;
+
 /** Random bytes per secret: 256 bits for the state, and a verifier of 43 characters. */
 const SECRET_BYTES = 32;
 
@@ -131,6 +134,36 @@ export function maskedAuthUrl(url: string): string {
   return escapeControls(hash < 0 || hash === url.length - 1 ? masked : `${masked}#…`);
 }
 
+/** A text as the log shows it, every address in it masked as `maskedAuthUrl` masks one. */
+export function maskedAuthText(text: string): string {
+  let shown = '';
+  let at = 0;
+  for (const found of text.matchAll(/[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi)) {
+    shown += escapeControls(text.slice(at, found.index)) + maskedAuthUrl(found[0]);
+    at = found.index + found[0].length;
+  }
+  return shown + escapeControls(text.slice(at));
+}
+
+/**
+ * Whether `url` is `watch` (an origin and a path) or beneath it, path segment by path segment:
+ * /mobile/done/x and /mobile/done?code=… are, /mobile/done-not-beneath and /mobile/done/../x are
+ * not.
+ */
+export function isBeneath(url: string, watch: string): boolean {
+  let target: URL;
+  let base: URL;
+  try {
+    target = new URL(url);
+    base = new URL(watch);
+  } catch {
+    return false;
+  }
+  if (target.origin !== base.origin) return false;
+  const folder = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  return target.pathname === base.pathname || target.pathname.startsWith(folder);
+}
+
 function decodeURIComponentOr(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
@@ -166,8 +199,8 @@ interface Attempt {
  */
 export class SignInRule {
   private attempt: Attempt | undefined;
-  /** The last attempt that ended: its state, and the address it came back with. */
-  private last: { state: string; returned: string | undefined } | undefined;
+  /** The attempts that ended, by state: the address each came back with, last one last. */
+  private readonly past = new Map<string, string | undefined>();
 
   constructor(private readonly deps: SignInDeps) {}
 
@@ -217,11 +250,18 @@ export class SignInRule {
    * A link into the app, before it is loaded as one: true when it belongs to a sign-in and must
    * not be loaded. While an attempt waits, a link with its state is its return, and so (where the
    * system hands the return to the link listener too) is any link of the app's scheme; a link
-   * with the state of the attempt that just ended is that return again, or one come too late.
+   * with the state of an attempt that ended is that return again, or one come too late, and
+   * leaves the attempt under way alone.
    */
   takeLink(link: string): boolean {
     const attempt = this.attempt;
     const state = stateOf(link);
+    if (state !== undefined && this.past.has(state)) {
+      if (link !== this.past.get(state)) {
+        this.deps.log(`auth refused: the sign-in it returns to has ended: ${maskedAuthUrl(link)}`);
+      }
+      return true;
+    }
     if (attempt && attempt.state !== '') {
       const asLink =
         this.deps.session.returnsAsLinks &&
@@ -232,13 +272,6 @@ export class SignInRule {
         this.deps.session.dismiss?.();
         return true;
       }
-    }
-    const last = this.last;
-    if (last && state !== undefined && state === last.state) {
-      if (link !== last.returned) {
-        this.deps.log(`auth refused: the sign-in it returns to has ended: ${maskedAuthUrl(link)}`);
-      }
-      return true;
     }
     return false;
   }
@@ -264,7 +297,11 @@ export class SignInRule {
     if (attempt.ended) return;
     attempt.ended = true;
     if (this.attempt === attempt) this.attempt = undefined;
-    if (attempt.state !== '') this.last = { state: attempt.state, returned };
+    if (attempt.state !== '') {
+      this.past.set(attempt.state, returned);
+      // A run's sign-ins are few; a page that starts them without end keeps the latest.
+      if (this.past.size > PAST_ATTEMPTS) this.past.delete(this.past.keys().next().value!);
+    }
     attempt.answer(answer);
   }
 
@@ -273,7 +310,7 @@ export class SignInRule {
     const { serviceOrigin, baseUrl, appScheme } = this.deps;
     let page: string;
     if ('https' in attempt.watch) {
-      if (!url.startsWith(attempt.watch.https))
+      if (!isBeneath(url, attempt.watch.https))
         return { refused: `the return is not beneath ${attempt.watch.https}` };
       page = url;
     } else {
@@ -294,6 +331,11 @@ export class SignInRule {
 
   /** The start address: http(s), on the service's origin or a configured identity host's. */
   private startAddress(text: string): URL {
+    if (text.length > MAX_LINK_LENGTH) {
+      throw new Error(
+        `the start address is ${text.length} characters long, more than the ${MAX_LINK_LENGTH} a web view loads`,
+      );
+    }
     let url: URL;
     try {
       url = new URL(text);
@@ -327,9 +369,11 @@ export class SignInRule {
       throw new Error(
         `the return address is not on the service's origin ${this.deps.serviceOrigin}`,
       );
+    if (url.username !== '' || url.password !== '')
+      throw new Error('the return address carries a user name or password');
     const watch = `${url.origin}${url.pathname}`;
     // The session would end on its first page.
-    if (`${start.origin}${start.pathname}`.startsWith(watch))
+    if (isBeneath(start.href, watch))
       throw new Error('the return address must not lie above the start address');
     return { https: watch };
   }
