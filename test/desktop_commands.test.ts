@@ -38,7 +38,10 @@ describe('commands', () => {
     app.send('api /echo');
     await within(PROMPTLY_MS, app.waitFor('stderr', /^api ok \/echo /));
     app.send('help');
-    await within(PROMPTLY_MS, app.waitFor('stderr', /^Commands \(one per line on stdin\):/));
+    await within(PROMPTLY_MS, app.waitFor('stderr', /^Commands \(one per line on stdin\):$/));
+    // Its lines as lines, not one line with its breaks escaped.
+    expect(await app.waitFor('stderr', /^ {2}quit\b/)).toMatch(/^ {2}quit +\S/);
+    expect(app.stderr.filter((line) => line.includes('\\n'))).toEqual([]);
     const asked = Date.now();
     app.send('quit');
     expect(await app.exited).toBe(0);

@@ -1,7 +1,8 @@
 // A page that closes the app's only page, which a phone's web view never lets it do: the page's
 // own close taken from a fresh frame of its own does nothing; another site's frame's top.close(),
 // which Chromium honours while the history has one entry, costs the page, and the host loads it
-// again in a new one, as after a crash, with one line, and goes on answering.
+// again in a new one, as after a crash, with one line, and goes on answering. And a page that
+// calls window.close() without end gets one line for it all.
 import { hostOnHostileSite } from './hostile_site';
 
 jest.setTimeout(60_000);
@@ -30,4 +31,15 @@ it("loads the page again in a new one when another site's frame closed it", asyn
   await app.waitForCount('stdout', /^edges /, 2);
   app.send('eval location.pathname');
   expect(await app.waitFor('stderr', /^eval /)).toBe('eval ok "/mobile/framed-closer"');
+});
+
+it('says a window.close() the page repeats 2000 times once, with its count', async () => {
+  const { baseUrl } = hostile.site();
+  const app = hostile.host('/close-flood', ['--platform', 'ios']);
+  const ignored = `window.close() from ${baseUrl}/close-flood ignored: no window.open brought it into the web view, which is the app's only one`;
+  expect(await app.waitFor('stdout', /more times\)$/)).toBe(`${ignored} (1999 more times)`);
+  expect(app.stdout.filter((line) => line.startsWith('window.close()'))).toEqual([
+    ignored,
+    `${ignored} (1999 more times)`,
+  ]);
 });

@@ -88,6 +88,13 @@ const PAGES: Pages = {
         function () { console.log('the service frame has the camera'); },
         function (e) { console.log('the service frame has no camera: ' + e.name); });</script>`,
     ),
+  // A page that calls window.close() in a loop.
+  '/mobile/close-flood': () =>
+    page(
+      'close flood',
+      `<script>for (var i = 0; i < 2000; i++) window.close();
+        console.log('closed 2000 times');</script>`,
+    ),
   // A service page whose title shows another name than it is: U+202E turns "gpj.exe" around.
   '/mobile/printer': () => page('printer', '<title>\u202egpj.exe</title>'),
   // Pages that close the app's only page: another site's frame, on a tap, with top.close(); the

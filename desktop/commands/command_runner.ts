@@ -93,7 +93,7 @@ export class CommandRunner {
     };
     switch (command.timing) {
       case 'at once':
-        say(command.answer());
+        for (const line of command.answer()) say(line);
         return Promise.resolve();
       case 'ends':
         // The last line of a script piped in, read in one piece with the commands before it,

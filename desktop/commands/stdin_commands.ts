@@ -40,12 +40,12 @@ interface CommandBase {
  * A command, by when it runs: `at once`, ahead of the commands typed before it; `in turn`, after
  * them, once Chromium is up; `on screen`, in its turn once the web view screen is there (after the
  * splash); `beside`, it starts in its turn and then holds nothing up (it needs no host); `ends`,
- * the runner's own quit. A run resolves with the line to print, if any; a failure is printed as
- * `NAME: WHY`.
+ * the runner's own quit. An answer at once is its lines; a run resolves with the line to print,
+ * if any; a failure is printed as `NAME: WHY`.
  */
 export type StdinCommand = CommandBase &
   (
-    | { timing: 'at once'; answer(): string }
+    | { timing: 'at once'; answer(): readonly string[] }
     | { timing: 'ends' }
     | { timing: 'in turn' | 'on screen'; run(call: CommandCall): Promise<string | undefined> }
     | { timing: 'beside'; run(call: Omit<CommandCall, 'host'>): Promise<string | undefined> }
@@ -64,7 +64,8 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     usage: 'help',
     help: 'this list',
     timing: 'at once',
-    answer: () => COMMANDS_HELP.trimEnd(),
+    // Line by line: a line break inside one would be printed as an escape.
+    answer: () => COMMANDS_HELP.trimEnd().split('\n'),
   },
   {
     name: 'screenshot',

@@ -5,6 +5,7 @@
 // it, where the history still holds it. "WINDOW": the page script tells the app of both.
 import type { LogSink, WebViewController } from '../host_ports';
 import { escapeControls } from '../describe_error';
+import { withoutRepeats } from '../repeated_lines';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
 export interface WindowRuleDeps {
@@ -15,8 +16,12 @@ export interface WindowRuleDeps {
 export class WindowRule {
   /** The page that opened one, and its place in the history then. */
   private opener: { url: string; entry: number } | undefined;
+  /** A page may call window.close() in a loop: its repeats are one line. */
+  private readonly log: LogSink;
 
-  constructor(private readonly deps: WindowRuleDeps) {}
+  constructor(private readonly deps: WindowRuleDeps) {
+    this.log = withoutRepeats(deps.log);
+  }
 
   /**
    * A tapped `window.open` or `target=_blank` of the page `url`, at history entry `entry`, is
@@ -32,13 +37,13 @@ export class WindowRule {
     const controller = this.deps.controller();
     const page = escapeControls(url);
     if (!opener || entry <= opener.entry || !controller) {
-      this.deps.log(
+      this.log(
         `window.close() from ${page} ignored: no window.open brought it into the web view, which is the app's only one`,
       );
       return;
     }
     this.opener = undefined;
-    this.deps.log(
+    this.log(
       `window.close() from ${page}: back to ${escapeControls(opener.url)}, the page that opened it`,
     );
     controller.goBack(entry - opener.entry);
