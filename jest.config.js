@@ -1,12 +1,16 @@
 // Two projects: the phone app's React Native rendering tests under jest-expo, and everything that
 // runs on Node (the shell core, the API client, the desktop host and its end-to-end tests).
 const cacheDirectory = '<rootDir>/.cache/jest';
+const setupFilesAfterEnv = ['<rootDir>/test/fail_on_console.ts'];
+const phoneSetupFilesAfterEnv = [...setupFilesAfterEnv, '<rootDir>/test/pending_frames.ts'];
 
 module.exports = {
   // A rendering test's first render loads much of React Native, which on a busy machine takes
   // longer than jest's 5 s; the end-to-end files set limits of their own.
   testTimeout: 30_000,
   testSequencer: '<rootDir>/test/first_run_order.js',
+  // The summary counts skipped tests; the second reporter names each, with why, just before it.
+  reporters: ['default', '<rootDir>/test/skipped_reporter.js'],
   projects: [
     {
       displayName: 'phone-android',
@@ -15,6 +19,7 @@ module.exports = {
       testMatch: ['<rootDir>/lib/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.ios\\.test\\.tsx$'],
       setupFiles: ['<rootDir>/test/phone_mocks.ts'],
+      setupFilesAfterEnv: phoneSetupFilesAfterEnv,
     },
     {
       displayName: 'phone-ios',
@@ -22,6 +27,7 @@ module.exports = {
       cacheDirectory,
       testMatch: ['<rootDir>/lib/**/*.ios.test.tsx'],
       setupFiles: ['<rootDir>/test/phone_mocks.ts'],
+      setupFilesAfterEnv: phoneSetupFilesAfterEnv,
     },
     {
       displayName: 'node',
@@ -29,6 +35,7 @@ module.exports = {
       globalSetup: '<rootDir>/test/global_setup.ts',
       globalTeardown: '<rootDir>/test/global_teardown.ts',
       cacheDirectory,
+      setupFilesAfterEnv,
       testMatch: [
         '<rootDir>/lib/shell/**/*.test.ts',
         '<rootDir>/lib/config/**/*.test.ts',

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { CHOOSER_DRIVER, compileWithStubs, HAS_JDK } from './android_stubs';
 import { QUICK_JVM } from './compile_cache';
+import { describeWhere } from './conditional_tests';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -30,7 +31,8 @@ it('is the patched source in node_modules, answering the input when it launches 
 });
 
 // Without a JDK the source check above is all that can run.
-(HAS_JDK ? describe : describe.skip)('the patched chooser, compiled and run', () => {
+const withJdk = describeWhere(HAS_JDK, 'no JDK (javac) here');
+withJdk('the patched chooser, compiled and run', () => {
   let compiled: { classes: string };
   beforeAll(() => {
     compiled = compileWithStubs([MODULE], { name: 'ChooserCheck', source: CHOOSER_DRIVER });

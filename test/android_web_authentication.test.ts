@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { compileWithStubs, HAS_JDK, WEB_AUTHENTICATION_DRIVER } from './android_stubs';
 import { QUICK_JVM } from './compile_cache';
+import { describeWhere } from './conditional_tests';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -29,7 +30,8 @@ it('is called for every web view the library makes, once its settings are set', 
 });
 
 // Without a JDK the source check above is all that can run.
-(HAS_JDK ? describe : describe.skip)('the patched switch, compiled and run', () => {
+const withJdk = describeWhere(HAS_JDK, 'no JDK (javac) here');
+withJdk('the patched switch, compiled and run', () => {
   it("asks for the app's own relying parties where the web view knows the setting, and leaves the others alone", () => {
     const compiled = compileWithStubs([SWITCH], {
       name: 'WebAuthenticationCheck',

@@ -16,6 +16,7 @@ import {
 import { SERVICE_ORIGIN_META_DATA } from '../plugins/with_device_powers';
 import { compileWithStubs, HAS_JDK, POWERS_DRIVER } from './android_stubs';
 import { QUICK_JVM } from './compile_cache';
+import { describeWhere } from './conditional_tests';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -46,7 +47,8 @@ it('is the patched source in node_modules, deciding capture and location by orig
 });
 
 // Without a JDK the source check above is all that can run.
-(HAS_JDK ? describe : describe.skip)('the patched requests, compiled and run', () => {
+const withJdk = describeWhere(HAS_JDK, 'no JDK (javac) here');
+withJdk('the patched requests, compiled and run', () => {
   let compiled: { classes: string };
   beforeAll(() => {
     compiled = compileWithStubs([CLIENT], { name: 'PowersCheck', source: POWERS_DRIVER });

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { NAVIGATION_DRIVER, WEB_VIEW_CLIENT_STUBS } from './android_client_stubs';
 import { compileWithStubs } from './android_stubs';
 import { QUICK_JVM } from './compile_cache';
+import { describeWhere } from './conditional_tests';
 import { ROOT } from './desktop_harness';
 
 jest.setTimeout(120_000);
@@ -32,7 +33,8 @@ it('is the patched source in node_modules: the request is kept, and no event cla
 const hasJdk = spawnSync('javac', ['-version']).status === 0;
 
 // Without a JDK the source check above is all that can run.
-(hasJdk ? describe : describe.skip)('the patched client, compiled and run', () => {
+const withJdk = describeWhere(hasJdk, 'no JDK (javac) here');
+withJdk('the patched client, compiled and run', () => {
   let compiled: ReturnType<typeof compileWithStubs>;
   beforeAll(() => {
     compiled = compileWithStubs(

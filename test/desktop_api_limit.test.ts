@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { itWhere } from './conditional_tests';
 import { commandOnFixtureSite } from './desktop_harness';
 
 jest.setTimeout(60_000);
@@ -63,7 +64,7 @@ function residentMb(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)![1]) / 1024;
 }
 
-const onLinux = process.platform === 'linux' ? it : it.skip;
+const onLinux = itWhere(process.platform === 'linux', 'reads /proc, which only Linux has');
 
 describe('an answer over the body limit', () => {
   onLinux(

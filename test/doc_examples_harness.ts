@@ -121,10 +121,12 @@ const lineMatcher = (expected: string) =>
 
 /**
  * The demo site on a port the docs name, which another run of these tests on this machine may
- * be using: a lock folder in the system's temporary folder, taken over once its holder is gone.
+ * be using: a lock folder in the system's temporary folder (not this run's own, which the global
+ * setup made), taken over once its holder is gone.
  */
 async function holdingPort<T>(port: number, work: () => Promise<T>): Promise<T> {
-  const lock = join(tmpdir(), `korvane-doc-examples-port-${port}.lock`);
+  const shared = process.env.KORVANE_TESTS_SYSTEM_TMPDIR ?? tmpdir();
+  const lock = join(shared, `korvane-doc-examples-port-${port}.lock`);
   const deadline = Date.now() + 90_000;
   for (;;) {
     try {

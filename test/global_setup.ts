@@ -52,6 +52,9 @@ export default function globalSetup(): void {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }
+  // What runs side by side on this machine share (the lock of a port the docs name), as each
+  // run's own folder is not.
+  process.env.KORVANE_TESTS_SYSTEM_TMPDIR = tmpdir();
   // Set here, before jest starts its workers, so that they and all they start inherit it.
   process.env.TMPDIR = runFolder();
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import type { CheckRow } from '../desktop/site_check/site_check_row';
 import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
+import { describeWhere } from './conditional_tests';
 import { browserPath, ROOT } from './desktop_harness';
 import { startStarredSite } from './hostile_site';
 import { CHECK_ARGS } from './site_check_harness';
@@ -112,7 +113,8 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
   }
 }
 
-(process.platform === 'linux' ? describe : describe.skip)('a hostile well-known file', () => {
+const onLinux = describeWhere(process.platform === 'linux', 'reads /proc, which only Linux has');
+onLinux('a hostile well-known file', () => {
   it('does not hold the check past its bound: forty stars are read to their end', async () => {
     const tmp = mkdtempSync(join(tmpdir(), 'korvane-check-test-'));
     tmps.push(tmp);

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { compiledOnce, QUICK_JVM } from './compile_cache';
+import { describeWhere } from './conditional_tests';
 import { ROOT } from './desktop_harness';
 import { EXPO_MODULE_STUBS, SYSTEM_MODULE_DRIVER } from './expo_module_stubs';
 
@@ -45,7 +46,8 @@ describe('printing on iOS (read: no Swift toolchain here)', () => {
 const canCompile = existsSync(KOTLINC) && spawnSync('java', ['-version']).status === 0;
 
 // Without a JDK (or without the compiler package) the source check above is all that can run.
-(canCompile ? describe : describe.skip)('the module, compiled and called', () => {
+const withCompilers = describeWhere(canCompile, 'no JDK here, or no kotlin-compiler package');
+withCompilers('the module, compiled and called', () => {
   let jar: string;
   beforeAll(() => {
     const files: Record<string, string> = {

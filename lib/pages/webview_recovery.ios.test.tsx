@@ -31,8 +31,14 @@ afterEach(() => log.mockRestore());
 const props = () => fakeWebView.props as WebViewProps;
 const logged = () => log.mock.calls.map((c) => String(c[0]));
 const injected = () => fakeWebView.instance!.injectJavaScript.mock.calls.map((c) => c[0]);
-const event = <K extends 'onLoadStart' | 'onLoadEnd'>(name: K, url: string) =>
+/** The next frame, passing inside act: a load start has the screen rebuilt at it. */
+const frame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+/** A load event as iOS reports it, and the frame after it. */
+const event = async <K extends 'onLoadStart' | 'onLoadEnd'>(name: K, url: string) => {
   act(() => (props()[name] as (e: unknown) => void)({ nativeEvent: { url } }));
+  await frame();
+};
 
 /** The app's state changes as the system reports it to React Native. */
 const to = (state: string) => {
@@ -64,12 +70,12 @@ describe('the app state on iOS', () => {
 });
 
 describe('the web view screen on iOS', () => {
-  it('loads the failed address on "Try again" after a failed link, not the page before it', () => {
+  it('loads the failed address on "Try again" after a failed link, not the page before it', async () => {
     render(<WebViewPage />);
-    event('onLoadStart', BASE);
-    event('onLoadEnd', BASE);
+    await event('onLoadStart', BASE);
+    await event('onLoadEnd', BASE);
     // The link the user tapped starts, and fails: iOS's event names the page still shown.
-    event('onLoadStart', `${BASE}/orders`);
+    await event('onLoadStart', `${BASE}/orders`);
     act(() =>
       props().onError!({
         preventDefault: () => {},
@@ -89,7 +95,7 @@ describe('the web view screen on iOS', () => {
   it('reloads a failed page once when the app is back from the background', async () => {
     render(<WebViewPage />);
     await act(async () => {});
-    event('onLoadStart', BASE);
+    await event('onLoadStart', BASE);
     act(() =>
       props().onError!({
         preventDefault: () => {},
@@ -112,10 +118,10 @@ describe('the web view screen on iOS', () => {
   it("covers a server error with nothing in it with the app's view, after one line", async () => {
     render(<WebViewPage />);
     const url = `${BASE}/orders`;
-    event('onLoadStart', url);
+    await event('onLoadStart', url);
     act(() => props().onHttpError!({ nativeEvent: { url, statusCode: 502 } } as never));
     expect(logged()).toContain(`http error 502: ${url}`);
-    event('onLoadEnd', url);
+    await event('onLoadEnd', url);
     // The app asks the page whether it shows anything; it shows nothing.
     const script = injected().pop()!;
     expect(script).toContain('document.body.children.length === 0');
@@ -138,9 +144,9 @@ describe('the web view screen on iOS', () => {
   it("leaves a server error's own page to the page, with one line", async () => {
     render(<WebViewPage />);
     const url = `${BASE}/missing`;
-    event('onLoadStart', url);
+    await event('onLoadStart', url);
     act(() => props().onHttpError!({ nativeEvent: { url, statusCode: 404 } } as never));
-    event('onLoadEnd', url);
+    await event('onLoadEnd', url);
     await act(async () => {});
     expect(logged()).toContain(`http error 404: ${url}`);
     expect(view.queryByTestId('load-error')).toBeNull();

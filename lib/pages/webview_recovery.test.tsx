@@ -44,8 +44,12 @@ const appState = async (state: 'active' | 'background') => {
   );
 };
 
-/** A failed load as Android reports it: the failure, then its error page committing. */
-const failLoad = (url: string, code: number, description: string) =>
+/** The next frame, passing inside act: a load start has the screen rebuilt at it. */
+const frame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+
+/** A failed load as Android reports it: the failure, its error page committing, the next frame. */
+const failLoad = async (url: string, code: number, description: string) => {
   act(() => {
     props().onError!({
       preventDefault: () => {},
@@ -53,6 +57,8 @@ const failLoad = (url: string, code: number, description: string) =>
     } as never);
     props().onLoadStart!({ nativeEvent: { url } } as never);
   });
+  await frame();
+};
 
 describe('the app state', () => {
   it('is told the service page when the app leaves the screen and comes back, and no other page', async () => {
@@ -113,7 +119,7 @@ describe('coming back after a failed load', () => {
         isInternetReachable: false,
       }),
     );
-    failLoad(BASE, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    await failLoad(BASE, -2, 'net::ERR_INTERNET_DISCONNECTED');
     expect(logged()).toContain(
       `load failed: ${BASE}: You are offline. Check your connection, then try again. [net::ERR_INTERNET_DISCONNECTED (-2)]`,
     );
@@ -144,7 +150,7 @@ describe('coming back after a failed load', () => {
     setCommonToken('tok-1');
     render(<WebViewPage />);
     await flush();
-    failLoad(BASE, -6, 'net::ERR_CONNECTION_REFUSED');
+    await failLoad(BASE, -6, 'net::ERR_CONNECTION_REFUSED');
     await appState('background');
     await appState('active');
     expect(reloads()).toBe(1);
@@ -156,6 +162,7 @@ describe('coming back after a failed load', () => {
       props().onLoadStart!({ nativeEvent: { url: BASE } } as never);
       props().onLoadEnd!({ nativeEvent: { url: BASE } } as never);
     });
+    await frame();
     await appState('background');
     await appState('active');
     expect(reloads()).toBe(1);
