@@ -14,12 +14,13 @@ type StoreSettings = typeof import('./plugins/store_settings');
 type FileAccess = typeof import('./plugins/with_file_access');
 type DevicePowers = typeof import('./plugins/with_device_powers');
 type DevLauncherKeys = typeof import('./plugins/with_dev_launcher_keys');
+type ServiceTransport = typeof import('./plugins/service_transport');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
 // TypeScript too, so they are loaded through tsx.
 const load = <T>(path: string) => requireTs(path, __filename) as T;
-const { buildServiceHost } = load<ServiceHost>('./lib/config/service_host.ts');
+const { buildServiceHost, serviceHostNote } = load<ServiceHost>('./lib/config/service_host.ts');
 const { APP_SCHEMES_VARIABLE, queriedSchemes } = load<AppSchemes>('./lib/config/app_schemes.ts');
 const { APP_ID, APP_LINK_PATH, APP_SCHEME_VARIABLE, APP_VERSION, checkAppScheme } =
   load<AppIdentity>('./lib/config/app_identity.ts');
@@ -42,9 +43,11 @@ const { default: withDevicePowers } = load<DevicePowers>('./plugins/with_device_
 const { default: withDevLauncherKeys, isDevelopmentBuild } = load<DevLauncherKeys>(
   './plugins/with_dev_launcher_keys.ts',
 );
+const { appTransportSecurity } = load<ServiceTransport>('./plugins/service_transport.ts');
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
-// clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build);
+// clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build; a
+// development build may name a server of the developer's own, with a port or plain http);
 // KORVANE_APP_SCHEMES, more schemes of other apps for the navigation policy to ask about.
 // Expo's constants evaluate this file again inside the native build, so they must be set there
 // too (EAS: the variables of the profile's environment).
@@ -60,7 +63,8 @@ function setting<T>(read: () => T): T {
     throw stop;
   }
 }
-const serviceHost = setting(() => buildServiceHost(process.env));
+const service = setting(() => buildServiceHost(process.env));
+const serviceHost = service.setting;
 // KORVANE_TEXT_SIZE: "fixed" (100 %) or "system" (the system's font size), for the web view.
 const textSize = setting(() => checkTextSize(process.env[TEXT_SIZE_VARIABLE]));
 const schemes = setting(() => queriedSchemes(process.env[APP_SCHEMES_VARIABLE]));
@@ -73,11 +77,14 @@ const authOrigins = setting(() => checkAuthOrigins(process.env[AUTH_ORIGINS_VARI
 const developmentBuild = setting(() => isDevelopmentBuild(process.env));
 
 // The service's own pages open in the app: Android App Links, verified against the site's
-// /.well-known/assetlinks.json (see `npm run well-known`).
+// /.well-known/assetlinks.json (see `npm run well-known`), and iOS Universal Links. The systems
+// verify only an https host name without a port, so a development server's host gets neither:
+// links of the app's own scheme open its pages.
+const verifiedLinks = service.developmentParts.length === 0;
 const APP_LINK_FILTER = {
   action: 'VIEW',
   autoVerify: true,
-  data: [{ scheme: 'https', host: serviceHost, pathPrefix: APP_LINK_PATH }],
+  data: [{ scheme: 'https', host: service.hostname, pathPrefix: APP_LINK_PATH }],
   category: ['BROWSABLE', 'DEFAULT'],
 };
 
@@ -109,7 +116,11 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         name: 'Korvane',
         slug: 'korvane',
         version: APP_VERSION,
-        orientation: 'default',
+        // The phones alone: `expo start` then offers no web, which would need react-native-web.
+        platforms: ['ios', 'android'],
+        // No abstract `orientation`: Info.plist's lists below and the activity's sensorPortrait
+        // (plugins/with_phone_manifest) say it per system, and prebuild warns that it ignores
+        // the abstract one beside an Info.plist list.
         icon: './lib/static/images/icon.png',
         scheme: appScheme,
         ios: {
@@ -119,7 +130,9 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           userInterfaceStyle: 'automatic',
           // Universal Links, verified against the site's apple-app-site-association, and the
           // site's passkeys and saved passwords in the web view and AutoFill (its webcredentials).
-          associatedDomains: [`applinks:${serviceHost}`, `webcredentials:${serviceHost}`],
+          ...(verifiedLinks && {
+            associatedDomains: [`applinks:${serviceHost}`, `webcredentials:${serviceHost}`],
+          }),
           // Only the system's HTTPS: no export-compliance question at each upload.
           config: { usesNonExemptEncryption: false },
           privacyManifests: PRIVACY_MANIFEST,
@@ -135,17 +148,14 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
             UISupportedInterfaceOrientations: IOS_ORIENTATIONS,
             'UISupportedInterfaceOrientations~ipad': IOS_ORIENTATIONS,
             // Plain-http pages load in the web view, as any web address does; the app's own
-            // requests keep App Transport Security, and the service's address is https.
-            NSAppTransportSecurity: {
-              NSAllowsArbitraryLoadsInWebContent: true,
-              // Development builds reach Metro on the local network.
-              NSAllowsLocalNetworking: true,
-            },
+            // requests keep App Transport Security, and the service's address is https but for
+            // a development server's (plugins/service_transport).
+            NSAppTransportSecurity: appTransportSecurity(service),
           },
         },
         android: {
           package: APP_ID,
-          intentFilters: [APP_LINK_FILTER],
+          intentFilters: verifiedLinks ? [APP_LINK_FILTER] : [],
           adaptiveIcon: ADAPTIVE_ICON,
           // The web view's cookies hold the signed-in session: they stay on this device.
           allowBackup: false,
@@ -196,14 +206,29 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
       },
       schemes,
     ),
-    serviceHost,
+    service,
   );
+
+// Said once per process (Expo may read the config more than once), on stderr, where `expo start`,
+// `expo config` and the builds show it, and never in a config that failed.
+const NOTE_SAID = Symbol.for('korvane.serviceHostNote');
+function sayServiceHost(): void {
+  const note = serviceHostNote(service);
+  const said = globalThis as { [NOTE_SAID]?: string };
+  if (note !== undefined && said[NOTE_SAID] !== note) {
+    said[NOTE_SAID] = note;
+    process.stderr.write(`${note}\n`);
+  }
+}
 
 // Files in and out: the storage permission up to Android 9, the camera apps' queries; the
 // service's origin for the web view's camera, microphone and location decisions; and the
 // development client, whose local network keys only a development build keeps.
-export default (context: ConfigContext): ExpoConfig =>
-  withDevLauncherKeys(
-    withDevicePowers(withFileAccess(appConfig(context)), serviceHost),
+export default (context: ConfigContext): ExpoConfig => {
+  const config = withDevLauncherKeys(
+    withDevicePowers(withFileAccess(appConfig(context)), service),
     developmentBuild,
   );
+  sayServiceHost();
+  return config;
+};

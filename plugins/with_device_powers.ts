@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest } from 'expo/config-plugins';
 
-import { serviceBaseUrl } from '../lib/config/service_host';
+import type { ServiceAddress } from '../lib/config/service_host';
 
 /** Android: the manifest meta-data the patched web view reads the service's origin from. */
 export const SERVICE_ORIGIN_META_DATA = 'com.korvane.SERVICE_ORIGIN';
@@ -14,8 +14,9 @@ export const SERVICE_ORIGIN_PLIST_KEY = 'KorvaneServiceOrigin';
  * app runs, so it reads the service's origin from the app's own manifest and Info.plist, fixed
  * when the app is built, like the network security config that names the same host.
  */
-export default function withDevicePowers(config: ExpoConfig, serviceHost: string): ExpoConfig {
-  const origin = new URL(serviceBaseUrl(serviceHost)).origin;
+export default function withDevicePowers(config: ExpoConfig, service: ServiceAddress): ExpoConfig {
+  // With a development server's scheme and port: the patched web views compare all three.
+  const { origin } = service;
   const withIos: ExpoConfig = {
     ...config,
     ios: {

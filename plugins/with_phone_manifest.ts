@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 
+import type { ServiceAddress } from '../lib/config/service_host';
+import { networkSecurityConfig } from './service_transport';
+
 const NETWORK_SECURITY_CONFIG = 'network_security_config';
 const DATA_EXTRACTION_RULES = 'data_extraction_rules';
 /** Used where the device has them, never required: stores hide such apps from devices without. */
@@ -13,18 +16,6 @@ const OPTIONAL_FEATURES = [
   'android.hardware.location',
   'android.hardware.location.gps',
 ];
-
-/** Plain-http web content is allowed, as any web address is; the service's own host is not. */
-export function networkSecurityConfig(serviceHost: string): string {
-  return `<?xml version="1.0" encoding="utf-8"?>
-<network-security-config>
-  <base-config cleartextTrafficPermitted="true" />
-  <domain-config cleartextTrafficPermitted="false">
-    <domain includeSubdomains="false">${serviceHost}</domain>
-  </domain-config>
-</network-security-config>
-`;
-}
 
 // Every storage domain of the app, the device-protected ones included.
 const EXCLUDE_ALL = [
@@ -62,9 +53,9 @@ ${EXCLUDE_ALL}
  * but not required (stores hide apps that require them from devices without), backups and
  * transfers take nothing (above), the main activity starts
  * in portrait before the start-up lock arrives, the web view's Safe Browsing is said explicitly,
- * and the network security config above.
+ * and the network security config (plugins/service_transport.ts).
  */
-export default function withPhoneManifest(config: ExpoConfig, serviceHost: string): ExpoConfig {
+export default function withPhoneManifest(config: ExpoConfig, service: ServiceAddress): ExpoConfig {
   const withManifest = withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & {
       'uses-feature'?: { $: Record<string, string> }[];
@@ -95,10 +86,7 @@ export default function withPhoneManifest(config: ExpoConfig, serviceHost: strin
     (mod) => {
       const dir = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(
-        join(dir, `${NETWORK_SECURITY_CONFIG}.xml`),
-        networkSecurityConfig(serviceHost),
-      );
+      writeFileSync(join(dir, `${NETWORK_SECURITY_CONFIG}.xml`), networkSecurityConfig(service));
       writeFileSync(join(dir, `${DATA_EXTRACTION_RULES}.xml`), DATA_EXTRACTION_RULES_XML);
       return mod;
     },

@@ -4,12 +4,13 @@
 // KORVANE_APPLE_TEAM_ID, each file from its own setting. Printed, each under its path; with
 // --out, also written beneath DIR as the site serves them. A file whose setting is not set, or
 // not in its form, is left out with a line on stderr; the status is 2 then (or when no setting
-// is set), else 0.
+// is set), else 0. A development server's KORVANE_SERVICE_HOST gets a line saying the systems
+// never read the files from it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import { readCommandLine, UsageError } from '../desktop/cli/command_line';
-import { WELL_KNOWN_USAGE, wellKnownFiles } from '../lib/config/well_known';
+import { WELL_KNOWN_USAGE, wellKnownFiles, wellKnownHostNote } from '../lib/config/well_known';
 
 function main(): number {
   let out: string | undefined;
@@ -28,6 +29,8 @@ function main(): number {
     process.stderr.write(`${error.message}; see --help\n`);
     return 2;
   }
+  const note = wellKnownHostNote(process.env);
+  if (note !== undefined) process.stderr.write(`${note}\n`);
   const files = wellKnownFiles(process.env);
   const blocks: string[] = [];
   for (const file of files) {

@@ -1,13 +1,13 @@
 // The native projects that `expo prebuild` generates from the app config, in a scratch copy of
 // the project (they are never committed): the manifest, Info.plist, build properties and the
 // linked native modules a device build would get.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { SERVICE_ORIGIN_META_DATA, SERVICE_ORIGIN_PLIST_KEY } from '../plugins/with_device_powers';
 import { ROOT } from './desktop_harness';
@@ -26,19 +26,27 @@ const BUILD_SETTINGS = {
   KORVANE_APP_SCHEME: 'korvane-staging',
 };
 
-/** `npx ARGS` in a scratch copy (the main one unless told), without the caller's build settings. */
-function run(args: string[], env: Record<string, string> = {}, cwd = scratch): string {
+/**
+ * `npx ARGS` in a scratch copy (the main one unless told), without the caller's build settings:
+ * what it printed on each stream.
+ */
+function runAll(args: string[], env: Record<string, string> = {}, cwd = scratch) {
   const base: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   for (const key of Object.keys(base).filter((k) => /^(KORVANE_|EAS_)/.test(k))) {
     delete base[key];
   }
-  return execFileSync('npx', args, {
+  const { status, stdout, stderr, error } = spawnSync('npx', args, {
     cwd,
     env: { ...base, ...env },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  if (error || status !== 0) {
+    throw new Error(`npx ${args.join(' ')} ended with ${status ?? String(error)}:\n${stderr}`);
+  }
+  return { stdout, stderr };
 }
+const run = (...args: Parameters<typeof runAll>) => runAll(...args).stdout;
 
 /** The project without its generated folders, sharing node_modules. */
 function scratchCopy(): string {
@@ -51,13 +59,50 @@ function scratchCopy(): string {
   return folder;
 }
 
+/** What the prebuild of the main copy printed on stderr: its warnings. */
+let prebuildWarnings: string;
 beforeAll(() => {
   scratch = scratchCopy();
-  run(['expo', 'prebuild', '--no-install', '--clean'], BUILD_SETTINGS);
+  prebuildWarnings = runAll(['expo', 'prebuild', '--no-install', '--clean'], BUILD_SETTINGS).stderr;
 });
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const file = (...path: string[]) => readFileSync(join(scratch, ...path), 'utf8');
+
+it('prebuilds without a warning', () => {
+  // Expo's abstract `orientation` beside Info.plist's own lists made it say it ignored it.
+  expect(prebuildWarnings).toBe('');
+});
+
+type SecurityConfig = {
+  'network-security-config': {
+    'base-config': { $: { cleartextTrafficPermitted: string } }[];
+    'domain-config'?: { $: { cleartextTrafficPermitted: string }; domain: { _: string }[] }[];
+  };
+};
+/** The generated network security config: plain http everywhere, and each domain's exception. */
+async function securityConfig(project: string) {
+  const xml = (await XML.readXMLAsync({
+    path: join(
+      project,
+      'android',
+      'app',
+      'src',
+      'main',
+      'res',
+      'xml',
+      'network_security_config.xml',
+    ),
+  })) as SecurityConfig;
+  const config = xml['network-security-config'];
+  return {
+    base: config['base-config'].map((b) => b.$.cleartextTrafficPermitted),
+    domains: (config['domain-config'] ?? []).map((d) => [
+      d.$.cleartextTrafficPermitted,
+      d.domain.map((domain) => domain._),
+    ]),
+  };
+}
 
 describe('the Android project', () => {
   let manifest: AndroidConfig.Manifest.AndroidManifest;
@@ -137,7 +182,7 @@ describe('the Android project', () => {
     }
   });
 
-  it('starts the activity in portrait and allows plain http everywhere but the service', () => {
+  it('starts the activity in portrait and allows plain http everywhere but the service', async () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$['android:screenOrientation']).toBe('sensorPortrait');
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
@@ -146,19 +191,10 @@ describe('the Android project', () => {
       'android:name': 'android.webkit.WebView.EnableSafeBrowsing',
       'android:value': 'true',
     });
-    const security = file(
-      'android',
-      'app',
-      'src',
-      'main',
-      'res',
-      'xml',
-      'network_security_config.xml',
-    );
-    expect(security).toContain('<base-config cleartextTrafficPermitted="true" />');
-    expect(security).toMatch(
-      /<domain-config cleartextTrafficPermitted="false">\s*<domain includeSubdomains="false">m\.example\.com<\/domain>/,
-    );
+    expect(await securityConfig(scratch)).toEqual({
+      base: ['true'],
+      domains: [['false', ['m.example.com']]],
+    });
   });
 
   it('opens the service pages under /mobile, verified, and the app scheme', () => {
@@ -265,24 +301,48 @@ describe('the iOS project', () => {
   });
 });
 
-describe('the Info.plist of each build profile', () => {
+describe('the projects of each build profile', () => {
   const DEVELOPMENT_KEYS = ['NSBonjourServices', 'NSLocalNetworkUsageDescription'];
+  /** The development build opens a server on the developer's computer, seen from an emulator. */
+  const LOCAL_SERVER = 'http://10.0.2.2:4801';
   const infos = new Map<string, Record<string, unknown>>();
-  // One more copy, prebuilt for iOS alone once per profile in turn (EAS sets the profile's name).
-  beforeAll(() => {
+  let developmentEntitlements: Record<string, unknown>;
+  let developmentManifest: AndroidConfig.Manifest.AndroidManifest;
+  let developmentSecurity: Awaited<ReturnType<typeof securityConfig>>;
+  // One more copy, prebuilt once per profile in turn (EAS sets the profile's name): iOS alone for
+  // the distribution builds, both systems for the development build.
+  beforeAll(async () => {
     const copy = scratchCopy();
     try {
       for (const profile of ['development', 'preview', 'production']) {
+        const development = profile === 'development';
         run(
-          ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'ios'],
+          [
+            'expo',
+            'prebuild',
+            '--no-install',
+            '--clean',
+            '--platform',
+            development ? 'all' : 'ios',
+          ],
           {
             ...BUILD_SETTINGS,
+            ...(development && { KORVANE_SERVICE_HOST: LOCAL_SERVER }),
             EAS_BUILD_PROFILE: profile,
           },
           copy,
         );
         const text = readFileSync(join(copy, 'ios', 'Korvane', 'Info.plist'), 'utf8');
         infos.set(profile, plist.parse(text) as Record<string, unknown>);
+        if (development) {
+          developmentEntitlements = plist.parse(
+            readFileSync(join(copy, 'ios', 'Korvane', 'Korvane.entitlements'), 'utf8'),
+          ) as Record<string, unknown>;
+          developmentManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+            join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+          );
+          developmentSecurity = await securityConfig(copy);
+        }
       }
     } finally {
       rmSync(copy, { recursive: true, force: true });
@@ -306,18 +366,51 @@ describe('the Info.plist of each build profile', () => {
     expect(Object.fromEntries(present)).toEqual(keys);
   });
 
-  it.each(['development', 'preview', 'production'])(
-    'lets the %s build save pictures and videos to Photos, and keeps local networking',
-    (profile) => {
+  const WEB_AND_LOCAL = { NSAllowsArbitraryLoadsInWebContent: true, NSAllowsLocalNetworking: true };
+  it.each([
+    [
+      'development',
+      'and plain http to its local server alone',
+      {
+        ...WEB_AND_LOCAL,
+        NSExceptionDomains: {
+          '10.0.2.2': { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+        },
+      },
+    ],
+    ['preview', 'and no other exception', WEB_AND_LOCAL],
+    ['production', 'and no other exception', WEB_AND_LOCAL],
+  ])(
+    'lets the %s build save pictures and videos to Photos, keeps local networking, %s',
+    (profile, _what, transport) => {
       const info = infos.get(profile)!;
       // iOS ends an app that writes to the photo library without this text.
       expect(info.NSPhotoLibraryAddUsageDescription).toMatch(/photo library/);
-      expect(info.NSAppTransportSecurity).toEqual({
-        NSAllowsArbitraryLoadsInWebContent: true,
-        NSAllowsLocalNetworking: true,
-      });
+      expect(info.NSAppTransportSecurity).toEqual(transport);
     },
   );
+
+  it('lets the development build reach its local server on plain http, that host alone', () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(developmentManifest);
+    expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    // Plain-http pages anywhere, as in every build; of the service's host, only this one.
+    expect(developmentSecurity).toEqual({ base: ['true'], domains: [['true', ['10.0.2.2']]] });
+  });
+
+  it("gives the web views the local server's origin, port included, and declares no verified links", () => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(developmentManifest);
+    expect(application['meta-data']?.map((m) => m.$)).toContainEqual({
+      'android:name': SERVICE_ORIGIN_META_DATA,
+      'android:value': LOCAL_SERVER,
+    });
+    expect(infos.get('development')![SERVICE_ORIGIN_PLIST_KEY]).toBe(LOCAL_SERVER);
+    // Neither system can verify links on a host with a port or on plain http.
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(developmentManifest);
+    expect((activity['intent-filter'] ?? []).map((f) => f.$?.['android:autoVerify'])).not.toContain(
+      'true',
+    );
+    expect(developmentEntitlements['com.apple.developer.associated-domains']).toBeUndefined();
+  });
 });
 
 describe('the app config the app reads at run time', () => {

@@ -27,6 +27,7 @@ const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
   build: Record<string, Profile>;
 };
 const releasePage = readFileSync(join(ROOT, 'docs', 'release.md'), 'utf8');
+const phonePage = readFileSync(join(ROOT, 'docs', 'phone.md'), 'utf8');
 const release = /^## Release$([\s\S]*?)(?=^## |(?![\s\S]))/m.exec(releasePage)?.[1] ?? '';
 
 describe('the build profiles', () => {
@@ -66,9 +67,9 @@ describe('the build profiles', () => {
       return;
     }
     // Otherwise a variable of the profile's EAS environment, which the release guide tells the service's
-    // operator to create.
+    // operator to set.
     expect(profile.environment).toBeDefined();
-    const created = [...release.matchAll(/^eas env:create .*$/gm)]
+    const created = [...release.matchAll(/^eas env:set .*$/gm)]
       .map(([line]) => line)
       .filter(
         (line) =>
@@ -76,6 +77,15 @@ describe('the build profiles', () => {
           line.includes(`--name ${SERVICE_HOST_VARIABLE} `),
       );
     expect(created).toHaveLength(1);
+  });
+
+  it.each([
+    ['docs/release.md', releasePage],
+    ['docs/phone.md', phonePage],
+  ])('are set up in %s with the eas commands of today', (_page, text) => {
+    // eas-cli 27 marks env:create deprecated, in favour of env:set (create or update): no
+    // command of the guides runs it.
+    expect(text).not.toMatch(/^\s*eas env:create\b/m);
   });
 });
 
@@ -121,7 +131,7 @@ describe('the app config of each kind of build', () => {
   });
 
   it.each([
-    ['KORVANE_SERVICE_HOST', 'http://m.example.com'],
+    ['KORVANE_SERVICE_HOST', 'https://m.example.com'],
     ['KORVANE_APP_SCHEMES', 'taobao,not a scheme'],
     ['KORVANE_APP_SCHEME', 'https'],
     ['KORVANE_TEXT_SIZE', 'large'],
@@ -137,22 +147,80 @@ describe('the app config of each kind of build', () => {
     expect(lines[1]).toContain(JSON.stringify(value.split(',').pop()));
   });
 
-  it('gives a production build with a host that host', async () => {
-    const { status, stdout } = await expoConfig({
+  it('gives a production build with a host that host, and says nothing of it', async () => {
+    const { status, stdout, stderr } = await expoConfig({
       EAS_BUILD_PROFILE: 'production',
       KORVANE_SERVICE_HOST: 'm.example.com',
     });
     expect(status).toBe(0);
     expect(extra(stdout)).toEqual({ serviceHost: 'm.example.com', ...LINK_SETTINGS });
+    expect(stderr).toBe('');
   });
 
   it.each([
     ['a development build', {}],
     ['a preview build', { EAS_BUILD_PROFILE: 'preview' }],
-  ])('gives %s without a host the placeholder', async (_name, settings) => {
-    const { status, stdout } = await expoConfig(settings);
-    expect(status).toBe(0);
-    expect(extra(stdout).serviceHost).toBe('m.korvane.example');
+  ])(
+    'gives %s without a host the placeholder, and says so in one line',
+    async (_name, settings) => {
+      const { status, stdout, stderr } = await expoConfig(settings);
+      expect(status).toBe(0);
+      expect(extra(stdout).serviceHost).toBe('m.korvane.example');
+      expect(stderr).toBe(
+        'KORVANE_SERVICE_HOST is not set: the app opens the placeholder https://m.korvane.example/mobile, which never loads (set KORVANE_SERVICE_HOST=HOST; see docs/phone.md)\n',
+      );
+    },
+  );
+
+  it.each([
+    ['the development profile', { EAS_BUILD_PROFILE: 'development' }, 'http://10.0.2.2:4801'],
+    ['a build of no profile (expo start, expo run)', {}, 'http://localhost:4801'],
+  ])(
+    'gives %s a local server with a port, on plain http, without verified links',
+    async (_name, settings, host) => {
+      const { status, stdout, stderr } = await expoConfig({
+        ...settings,
+        KORVANE_SERVICE_HOST: host,
+      });
+      expect(status).toBe(0);
+      const config = JSON.parse(stdout) as {
+        extra: Record<string, unknown>;
+        platforms: string[];
+        ios: { associatedDomains?: string[] };
+        android: { intentFilters: unknown[] };
+      };
+      expect(config.extra).toEqual({ serviceHost: host, ...LINK_SETTINGS });
+      // No App Link or Universal Link can be verified on it.
+      expect(config.ios.associatedDomains).toBeUndefined();
+      expect(config.android.intentFilters).toEqual([]);
+      // The phones alone: `expo start` offers no web.
+      expect(config.platforms).toEqual(['ios', 'android']);
+      expect(stderr.split('\n')).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^KORVANE_SERVICE_HOST=${host}, a development server: the app opens ${host}/mobile, with plain http allowed to [\\w.]+ alone; links open the app by its own scheme only`,
+          ),
+        ),
+        '',
+      ]);
+    },
+  );
+
+  it.each([
+    ['production', 'http://10.0.2.2:4801', 'plain http, an IP address and a port are'],
+    ['preview', 'localhost:4801', 'a one-label name and a port are'],
+  ])('refuses the %s profile the local server %s in one line', async (profile, host, what) => {
+    const { status, stdout, stderr } = await expoConfig({
+      EAS_BUILD_PROFILE: profile,
+      KORVANE_SERVICE_HOST: host,
+    });
+    expect(status).not.toBe(0);
+    expect(stdout).toBe('');
+    const lines = stderr.split('\n').filter((line) => line.trim() !== '');
+    expect(lines).toEqual([
+      expect.stringMatching(/^ConfigError: Error reading Expo config at .*app\.config\.ts:$/),
+      `KORVANE_SERVICE_HOST must be a bare host name such as "m.example.com" for the ${profile} profile: ${what} for a development build alone; got "${host}"`,
+    ]);
   });
 
   it("puts the operator's EAS project id where eas looks for it", async () => {

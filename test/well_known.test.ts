@@ -320,6 +320,29 @@ describe('npm run well-known', () => {
   });
 
   it.each([
+    [
+      'a development server',
+      'http://10.0.2.2:4801',
+      /^KORVANE_SERVICE_HOST=http:\/\/10\.0\.2\.2:4801 is a development server: the systems fetch these files only over https from a host name without a port, so they are for the service's own host\n$/,
+    ],
+    [
+      'a host in no form',
+      'https://m.example.com/mobile',
+      /^KORVANE_SERVICE_HOST must be a host name [^\n]*; got "https:\/\/m\.example\.com\/mobile" \(the files do not depend on it\)\n$/,
+    ],
+    ["the service's own host", 'm.example.com', /^$/],
+  ])(
+    'makes both files with %s in KORVANE_SERVICE_HOST, and says on stderr %s',
+    async (_name, host, stderr) => {
+      const result = await wellKnown([], { ...SETTINGS, KORVANE_SERVICE_HOST: host });
+      expect(result.code).toBe(0);
+      expect(result.stderr).toMatch(stderr);
+      const paths = result.stdout.split('\n').filter((line) => line.startsWith('/.well-known/'));
+      expect(paths).toEqual([ASSET_LINKS_PATH, APPLE_ASSOCIATION_PATH]);
+    },
+  );
+
+  it.each([
     [{}, 2, /^KORVANE_ANDROID_CERT_SHA256 is not set[^]*KORVANE_APPLE_TEAM_ID is not set/, []],
     [
       { KORVANE_ANDROID_CERT_SHA256: 'AB:CD' },

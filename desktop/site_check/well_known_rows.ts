@@ -1,6 +1,6 @@
 // The rows that read the well-known file each platform fetches before it opens the service's
 // pages in the app, and offers the site's passkeys and saved passwords there, from the checked
-// address's origin.
+// address's origin: once for the whole site, whatever pages are checked.
 import {
   ANDROID_CERT_VARIABLE,
   APP_LINK_PATH,
@@ -98,12 +98,14 @@ export const WELL_KNOWN_ROWS: readonly SiteCheckRow[] = [
     name: 'assetlinks.json',
     platforms: ['android'],
     needs: 'site',
+    wholeSite: true,
     run: ({ url, bounded }) => bounded(wellKnownCheck(new URL(url).origin, 'android')),
   },
   {
     name: 'apple-app-site-association',
     platforms: ['ios'],
     needs: 'site',
+    wholeSite: true,
     run: ({ url, bounded }) => bounded(wellKnownCheck(new URL(url).origin, 'ios')),
   },
 ];

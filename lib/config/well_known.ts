@@ -10,6 +10,7 @@ import {
   checkAppleTeamId,
   checkCertFingerprints,
 } from './app_identity';
+import { readServiceHost, SERVICE_HOST_VARIABLE } from './service_host';
 
 export const WELL_KNOWN_USAGE = `Usage: npm run well-known -- [--out DIR]
 
@@ -19,7 +20,9 @@ path, the first from KORVANE_ANDROID_CERT_SHA256 and the second from KORVANE_APP
   --out DIR     also write them beneath DIR, as the site serves them
 Each file is made from its own setting alone: a file whose setting is not set, or is not in its
 form, is left out with a line on stderr saying why. Exit status: 0 when every setting that is
-set made its file (and at least one is set), 2 otherwise.
+set made its file (and at least one is set), 2 otherwise. A KORVANE_SERVICE_HOST of a
+development server (a port, an IP address, localhost, http://) gets a line on stderr: the
+systems never fetch the files from such a host.
 `;
 
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
@@ -30,6 +33,27 @@ const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';
 const GET_LOGIN_CREDS = 'delegate_permission/common.get_login_creds';
 /** Pages a file must let the app open: the base address and a page beneath it. */
 const COVERED_PATHS = [APP_LINK_PATH, `${APP_LINK_PATH}/page`];
+
+/**
+ * What the files are to the build's host, where that is not the service's own: Android and iOS
+ * fetch them over https from a host name without a port (and iOS through Apple's CDN), so a
+ * development server never has them read, and an app built for it declares no verified links.
+ * Undefined for a host of the service's own, or none.
+ */
+export function wellKnownHostNote(env: Record<string, string | undefined>): string | undefined {
+  const host = env[SERVICE_HOST_VARIABLE];
+  if (!host) return undefined;
+  try {
+    const { developmentParts, setting } = readServiceHost(host);
+    if (developmentParts.length === 0) return undefined;
+    return (
+      `${SERVICE_HOST_VARIABLE}=${setting} is a development server: the systems fetch these ` +
+      "files only over https from a host name without a port, so they are for the service's own host"
+    );
+  } catch (error) {
+    return `${(error as Error).message} (the files do not depend on it)`;
+  }
+}
 
 /** The signing certificates of KORVANE_ANDROID_CERT_SHA256; undefined when it is not set. */
 export function androidCertSetting(env: Record<string, string | undefined>): string[] | undefined {
