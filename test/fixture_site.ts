@@ -112,6 +112,27 @@ function fixturePages(otherOrigin: () => string): Pages {
         '<a href="taobao://item/1">taobao</a>',
         `<script>${COOKIE_SCRIPT} console.error('it broke'); throw new TypeError('broken page');</script>`,
       ),
+    // A script that is not there: Chromium's console error for it names no address of its own.
+    '/mobile/missing-script': () =>
+      page(
+        'missing script',
+        `<script>${COOKIE_SCRIPT}</script><script src="/mobile/gone.js"></script>`,
+      ),
+    // An icon of its own, which is not there.
+    '/mobile/icon': () =>
+      page('icon', `<link rel="icon" href="/mobile/icon.png"><script>${COOKIE_SCRIPT}</script>`),
+    // A token read that takes three seconds, and tells the site as it begins.
+    '/mobile/slow-token': () =>
+      page(
+        'slow token',
+        `<script>window.COOKIE = { get: function () {
+          var begun = new XMLHttpRequest();
+          begun.open('GET', '/mobile/token-read-begins', false);
+          begun.send();
+          for (var until = Date.now() + 3000; Date.now() < until;);
+          return 'slow-token';
+        } };</script>`,
+      ),
     '/mobile/newline': () =>
       page(
         '',

@@ -29,6 +29,7 @@ describe('the site check on session cookies', () => {
     ]);
     expect(rowsOf(kept.stdout).find((r) => r.check === 'session cookies')).toEqual({
       platform: 'ios',
+      page: `${site().baseUrl}/kept-token`,
       check: 'session cookies',
       status: 'pass',
       detail: 'every cookie has Max-Age or Expires',

@@ -1,7 +1,9 @@
-// `npm run check-site -- URL [--platform android|ios] [--json]`: whether a site works inside the
-// app, one row per check and platform. Exit 0 when nothing fails, 1 when a check fails, 2 on a
-// usage error. Each platform runs in a process of its own, as the app presents itself once per
-// run; the platforms run side by side. The parent keeps the run's bound: a child still there at
+// `npm run check-site -- URL [--page PATH]... [--profile DIR] [--platform android|ios] [--json]`:
+// whether a site works inside the app, one row per check, page and platform. Exit 0 when nothing
+// fails, 1 when a check fails, 2 on a usage error or a profile that cannot be read. Each platform
+// runs in a process of its own, as the app presents itself once per run; the platforms run side
+// by side. Signed in, each child's profile starts as a copy of what holds the session in the
+// preview's profile, which is only read. The parent keeps the run's bound: a child still there at
 // the deadline is ended with its Chromium, and its rows are those it had decided, the one it was
 // on failing for time. The parent makes each child's temporary profile and removes it once the
 // child and its Chromium have gone, however it went, its own exit included; a child removes it
@@ -20,7 +22,15 @@ import { UsageError } from '../cli/command_line';
 import { parseCheckCommand, table, type CheckOptions } from './site_check_cli';
 import type { CheckRow, Outcome } from './site_check_row';
 import { SITE_CHECK_ROWS } from './site_check_rows';
-import { CHECK_USAGE, checkSite, removeFolder, RUN_MARGIN_MS } from './site_check_run';
+import {
+  CHECK_USAGE,
+  checkRow,
+  checkSite,
+  plannedRows,
+  removeFolder,
+  runBoundMs,
+} from './site_check_run';
+import { copySignedIn, ProfileError, profileProblem } from './signed_in_profile';
 import { undiciTransport } from '../transport/undici_transport';
 import type { PlatformName } from '../host/chromium';
 import { clearAfterChild, endChildNow, watchParent } from '../cli/parent_watch';
@@ -35,28 +45,38 @@ const children = new Map<ChildProcess, string>();
 /** The part of the bound kept for ending a late child, clearing up and printing. */
 const PARENT_CLOSE_MS = 2000;
 
-/** What a child writes, one JSON object a line: each row as it is decided, then all of them. */
-type ChildLine = { check: string; outcome: Outcome } | { rows: CheckRow[] };
+/**
+ * What a child writes, one JSON object a line: each row as it is decided (with its page, for a
+ * row about one page), then all of them.
+ */
+type ChildLine = { check: string; page?: string; outcome: Outcome } | { rows: CheckRow[] };
+
+/** A decided line's key: its page and its check. */
+const lineKey = (page: string | undefined, check: string) => JSON.stringify([page ?? null, check]);
 
 /**
- * The rows of a child that ran out of time: what it had decided, the first row it had not
- * failing for time (rows are decided in their order), the rest skipped.
+ * The rows of a child that ran out of time: what it had decided, the first line it had not
+ * failing for time (lines are decided in their order), the rest skipped.
  */
 function lateRows(
   platform: PlatformName,
+  pages: readonly string[],
   decided: Map<string, Outcome>,
   boundMs: number,
 ): CheckRow[] {
-  const ours = SITE_CHECK_ROWS.filter((row) => row.platforms.includes(platform));
-  const late = ours.find((row) => row.needs !== 'end' && !decided.has(row.name));
-  return ours.map((row): CheckRow => {
-    const [status, detail] =
-      decided.get(row.name) ??
-      (row === late
-        ? ['fail', `the check ran out of time (${boundMs} ms for the whole run)`]
-        : ['skip', 'the run ran out of time']);
-    return { platform, check: row.name, status, detail };
-  });
+  const plan = plannedRows(SITE_CHECK_ROWS, platform, pages);
+  const key = (line: (typeof plan)[number]) => lineKey(line.page, line.row.name);
+  const late = plan.find((line) => line.row.needs !== 'end' && !decided.has(key(line)));
+  return plan.map((line) =>
+    checkRow(
+      platform,
+      line,
+      decided.get(key(line)) ??
+        (line === late
+          ? ['fail', `the check ran out of time (${boundMs} ms for the whole run)`]
+          : ['skip', 'the run ran out of time']),
+    ),
+  );
 }
 
 /**
@@ -68,8 +88,8 @@ function runChild(
   platform: PlatformName,
   browser: string,
   deadline: number,
+  profileDir: string,
 ): Promise<CheckRow[]> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
   const child = spawn(
     process.execPath,
     [
@@ -77,6 +97,7 @@ function runChild(
       ...process.execArgv,
       process.argv[1]!,
       options.url,
+      ...options.pages.flatMap((page) => ['--page', page]),
       '--platform',
       platform,
       '--child',
@@ -102,7 +123,7 @@ function runChild(
     try {
       const message = JSON.parse(line) as ChildLine;
       if ('rows' in message) rows = message.rows;
-      else decided.set(message.check, message.outcome);
+      else decided.set(lineKey(message.page, message.check), message.outcome);
     } catch {
       // Not a line of the child's own: nothing to read in it.
     }
@@ -119,7 +140,10 @@ function runChild(
       void clearAfterChild(profileDir, late ? 1000 : 3000).then(() => {
         children.delete(child);
         if (late) {
-          resolve(lateRows(platform, decided, options.loadLimitMs + RUN_MARGIN_MS));
+          const pages = [options.url, ...options.pages];
+          resolve(
+            lateRows(platform, pages, decided, runBoundMs(options.loadLimitMs, pages.length)),
+          );
         } else if (code === 0 && rows) {
           resolve(rows);
         } else {
@@ -178,11 +202,12 @@ async function runAsChild(options: CheckOptions, browser: string): Promise<numbe
   const say = (line: ChildLine) => process.stdout.write(`${JSON.stringify(line)}\n`);
   try {
     const rows = await checkSite(url, platform!, browser, {
+      pages: options.pages,
       profileDir,
       loadLimitMs: options.loadLimitMs,
       signal: stop.signal,
       endBy: options.endBy,
-      onOutcome: (check, outcome) => say({ check, outcome }),
+      onOutcome: (check, page, outcome) => say({ check, page, outcome }),
     });
     if (signalled) return exitCodeOf(signalled);
     say({ rows });
@@ -190,6 +215,26 @@ async function runAsChild(options: CheckOptions, browser: string): Promise<numbe
   } finally {
     removeFolder(profileDir);
   }
+}
+
+/**
+ * A fresh profile for each platform's child, holding the signed-in state of --profile where it is
+ * given; all of them are made before any child starts, so that a profile that cannot be read
+ * stops the check before it runs.
+ */
+function childProfiles(options: CheckOptions): string[] {
+  const made: string[] = [];
+  try {
+    for (let i = 0; i < options.platforms.length; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'korvane-check-'));
+      made.push(dir);
+      if (options.profile !== undefined) copySignedIn(options.profile, dir);
+    }
+  } catch (error) {
+    made.forEach(removeFolder);
+    throw error;
+  }
+  return made;
 }
 
 async function main(): Promise<number> {
@@ -200,6 +245,10 @@ async function main(): Promise<number> {
     process.stdout.write(CHECK_USAGE);
     return 0;
   }
+  if (options.profile !== undefined && !options.child) {
+    const problem = profileProblem(options.profile);
+    if (problem) throw new ProfileError(problem);
+  }
   const browser = ensureBrowser(options.browser, (line) => process.stderr.write(`${line}\n`));
   if (options.child) return runAsChild(options, browser);
   for (const signal of SIGNALS) process.on(signal, () => stopParent(signal));
@@ -207,10 +256,14 @@ async function main(): Promise<number> {
   process.on('exit', () => {
     for (const [child, profileDir] of children) endChildNow(child.pid, profileDir);
   });
-  const deadline = begun + options.loadLimitMs + RUN_MARGIN_MS - PARENT_CLOSE_MS;
+  const pageCount = 1 + options.pages.length;
+  const deadline = begun + runBoundMs(options.loadLimitMs, pageCount) - PARENT_CLOSE_MS;
+  const profiles = childProfiles(options);
   // Both run to their end, so that neither is left behind when the other fails.
   const perPlatform = await Promise.allSettled(
-    options.platforms.map((platform) => runChild(options, platform, browser, deadline)),
+    options.platforms.map((platform, i) =>
+      runChild(options, platform, browser, deadline, profiles[i]!),
+    ),
   );
   const rows: CheckRow[] = [];
   for (const outcome of perPlatform) {
@@ -231,6 +284,10 @@ main().then(
     if (error instanceof UsageError) {
       // An unknown option is quoted as typed: its control characters are written as escapes.
       process.stderr.write(`${escapeControls(error.message)}; see --help\n`);
+      process.exit(2);
+    }
+    if (error instanceof ProfileError) {
+      process.stderr.write(`${escapeControls(error.message)}\n`);
       process.exit(2);
     }
     process.stderr.write(

@@ -1,6 +1,7 @@
 // What a row of the site check is: a record with its name, the platforms it runs on, what it
 // needs, and its run. The runner (site_check_run.ts) gives each row what it needs, in the order
-// of the list (site_check_rows.ts), which is also the order of the report.
+// of the list (site_check_rows.ts): each page's rows for each page in turn, then those about the
+// whole site, which is also the order of the report.
 import type { Page, Request } from 'playwright-core';
 
 import type { PageAnswer } from '../../lib/shell/host_ports';
@@ -12,6 +13,8 @@ export type CheckStatus = 'pass' | 'warn' | 'fail' | 'skip';
 /** One line of the report, as the table and the JSON give it. */
 export interface CheckRow {
   platform: PlatformName;
+  /** The page's address, for a row about one page; none for a row about the whole site. */
+  page?: string;
   check: string;
   status: CheckStatus;
   detail: string;
@@ -26,9 +29,9 @@ export class Stopped extends Error {
   }
 }
 
-/** How the first load of the site went, as the web view screen saw it. */
-export interface FirstLoad {
-  /** The checked address. */
+/** How the load of a checked page went, as the web view screen saw it. */
+export interface PageLoad {
+  /** The checked page's address. */
   url: string;
   serviceOrigin: string | undefined;
   loadLimitMs: number;
@@ -45,22 +48,30 @@ export interface FirstLoad {
   landed: string | undefined;
 }
 
-/** What the rows that need the site get: the loaded page, and what it did on the way. */
+/**
+ * What the rows that need the site get: the loaded page, and what it did on the way. A row about
+ * the whole site gets the first page that loaded, once every page is done (the web view shows
+ * the last one then).
+ */
 export interface LoadedSite {
   platform: PlatformName;
+  /** The checked page's address. */
   url: string;
   serviceOrigin: string | undefined;
   host: DesktopHost;
   page: Page;
-  /** Where the first load ended. */
+  /** Where the page's load ended. */
   pageUrl: string;
   /** The main frame's document request. */
   documentRequest: Request;
-  /** Milliseconds from the web view screen's start to the end of the first load. */
+  /**
+   * Milliseconds to the end of the page's load: for the first page from the web view screen's
+   * start, for the others from the start of their own load.
+   */
   loadMs: number;
-  /** Uncaught errors and console errors so far. */
+  /** The page's uncaught errors and console errors so far. */
   errors: readonly string[];
-  /** Plain-http requests of a secure page so far: "TYPE URL". */
+  /** The page's plain-http requests, where it is secure, so far: "TYPE URL". */
   insecure: readonly string[];
   /** Evaluates in the page within the check's limit; fails with Stopped when the run stops. */
   evaluate(script: string, maxTextLength?: number): Promise<PageAnswer>;
@@ -83,14 +94,17 @@ interface RowBase {
 }
 
 /**
- * A row, by what it needs: `load`, the outcome of the first load; `site`, the site loaded on its
- * own origin (skipped otherwise, with why); `end`, how the whole run ended. A row that needs the
- * site may prepare the page before the load. Any failure but Stopped is the row's own to report.
+ * A row, by what it needs: `load`, the outcome of a page's load; `site`, the page loaded on the
+ * service's origin (skipped otherwise, with why); `end`, how the whole run ended. A row that
+ * needs the site runs for each page, or once, after them, where it is about the `wholeSite`. A
+ * row that needs the site may prepare the page before the first load. Any failure but Stopped is
+ * the row's own to report.
  */
 export type SiteCheckRow =
-  | (RowBase & { needs: 'load'; run(load: FirstLoad): Outcome })
+  | (RowBase & { needs: 'load'; run(load: PageLoad): Outcome })
   | (RowBase & {
       needs: 'site';
+      wholeSite?: true;
       beforeLoad?(host: DesktopHost): Promise<void>;
       run(site: LoadedSite): Promise<Outcome>;
     })
