@@ -8,7 +8,7 @@ import { APP_SCHEME_VARIABLE, checkAppScheme } from '../lib/config/app_identity'
 import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_origins';
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { checkTextSize, TEXT_SIZE_VARIABLE, textZoom } from '../lib/config/text_size';
-import { describeError, escapeControls } from '../lib/shell/describe_error';
+import { describeError } from '../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
 import { CommandRunner } from './commands/command_runner';
 import { COMMANDS_HELP } from './commands/stdin_commands';
@@ -16,19 +16,22 @@ import { DemoSiteError, startDemoSite, type DemoSite } from './demo_site/server'
 import { DesktopHost, HostStartError } from './host/desktop_host';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
+import { lineWriter } from './cli/process_output';
+import { versionFacts, versionLines } from './cli/version';
 
-// One line per log event, on both streams: a page's own line breaks (or a typed command's, or a
-// link's) cannot make lines that look like the app's, and no control character reaches the
-// terminal or a grep of the log.
-const say = (line: string): void => void process.stderr.write(`${escapeControls(line)}\n`);
-const log = (line: string): void => void process.stdout.write(`${escapeControls(line)}\n`);
+/** How long a stop may take to close Chromium before the process ends without that. */
+const STOP_LIMIT_MS = 15_000;
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
   return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-/** What ends the host, from its first moment: a signal, quit, or its parent going away. */
+/**
+ * What ends the host, from its first moment: a signal, quit, the end of its input, its parent
+ * going away, or the reader of its output. Whatever the host is busy with, a stop ends the
+ * process: cleanly, or after STOP_LIMIT_MS without Chromium's close.
+ */
 class Stopper {
   why: string | undefined;
   private host: DesktopHost | undefined;
@@ -36,6 +39,10 @@ class Stopper {
   stop(why: string): void {
     if (this.why) return;
     this.why = why;
+    setTimeout(() => {
+      say(`The host has not ended ${STOP_LIMIT_MS / 1000} s after its stop: it ends now.`);
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     if (this.host) void this.host.shutdown(0, why);
   }
 
@@ -47,6 +54,11 @@ class Stopper {
 }
 
 const stopper = new Stopper();
+// One line per log event, on both streams: a page's own line breaks (or a typed command's, or a
+// link's) cannot make lines that look like the app's, and no control character reaches the
+// terminal or a grep of the log. A stream whose reader has gone ends the host.
+const say = lineWriter(process.stderr, () => stopper.stop('its stderr was closed'));
+const log = lineWriter(process.stdout, () => stopper.stop('its stdout was closed'));
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => stopper.stop(signal));
 }
@@ -58,8 +70,11 @@ process.on('uncaughtException', (error) => say(`unexpected failure: ${describeEr
 
 async function run(): Promise<number> {
   const options = parseCliOptions(process.argv.slice(2));
-  if (options.help) {
-    process.stdout.write(`${USAGE}\n${COMMANDS_HELP}`);
+  if (options.help || options.version) {
+    const text = options.help
+      ? `${USAGE}\n${COMMANDS_HELP}`
+      : versionLines(versionFacts(options.browser)).join('\n');
+    for (const line of text.trimEnd().split('\n')) log(line);
     return 0;
   }
   let launched!: (host: DesktopHost) => void;
@@ -72,11 +87,16 @@ async function run(): Promise<number> {
     stop: (why) => stopper.stop(why),
   });
   lines.on('line', (line) => void commands.run(line));
-  // End of input leaves the host running: only quit, a signal, the page or the back key end it.
-  lines.on('close', () => {});
 
   const browserPath = ensureBrowser(options.browser, say);
   const headless = options.headless ?? !hasDisplay();
+  // Without a quit, the end of input leaves the app to whoever can still end it.
+  const terminal = [process.stdin, process.stdout, process.stderr].some((stream) => stream.isTTY);
+  const endedBy = [terminal && 'Ctrl-C', !headless && 'its window is closed']
+    .filter((way) => way !== false)
+    .join(' or ');
+  lines.on('close', () => commands.inputEnded(endedBy || undefined));
+
   say(
     headless
       ? `Running headless${options.headless ? '' : ' (no display found)'}: type "screenshot FILE" to see the screen${options.headless ? '' : ', or run with a display for a window (xvfb-run -a npm start; Debian: apt-get install xvfb)'}.`
@@ -116,6 +136,7 @@ async function run(): Promise<number> {
   );
   say(`Profile: ${options.profile}`);
   if (stopper.why) {
+    commands.halt(stopper.why);
     say(`The host stops: ${stopper.why}.`);
     await demo?.close();
     return 0;
@@ -132,13 +153,16 @@ async function run(): Promise<number> {
       textSize,
       downloadsDir: options.downloads,
     },
-    { log, say },
+    { log, say, stopping: (why) => commands.halt(why) },
   );
+  // A stop asked while Chromium started closes it now, and the app never ran.
   stopper.attach(host);
   launched(host);
-  say(
-    `The app is running as ${options.platform} on a ${options.device}. Type "help" for commands.`,
-  );
+  if (!host.stopping) {
+    say(
+      `The app is running as ${options.platform} on a ${options.device}. Type "help" for commands.`,
+    );
+  }
   host.run().catch(async (error: unknown) => {
     say(`The host failed: ${describeError(error)}`);
     await host.shutdown(1, 'it could not show the app');

@@ -266,7 +266,36 @@ function runBundle(file, text) {
   bundle.loaded = true;
 }
 
+/**
+ * Until the entry runs, the process has no handler of its own for a signal, which would end it at
+ * once: a Ctrl-C in its first moments could not be closed cleanly, or said. The signals that come
+ * while the entry is built are held, and sent again once it has run its first turn, when its
+ * handlers are there; one that comes as it loads goes to its handlers by itself. Where the entry
+ * has none, the signal ends the process, as it would have.
+ */
+function holdSignals() {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const held = new Set();
+  let loading = true;
+  const hold = (signal) => {
+    // The entry's own handlers have it.
+    if (process.listenerCount(signal) > 1) return;
+    if (loading) {
+      held.add(signal);
+      return;
+    }
+    process.off(signal, hold);
+    process.kill(process.pid, signal);
+  };
+  for (const signal of signals) process.on(signal, hold);
+  return () => {
+    loading = false;
+    for (const signal of held) process.kill(process.pid, signal);
+  };
+}
+
 async function main() {
+  const release = holdSignals();
   const [entry, ...args] = process.argv.slice(2);
   if (!entry) {
     process.stderr.write('usage: node scripts/run_built.mjs ENTRY.ts [ARGS…]\n');
@@ -307,6 +336,7 @@ async function main() {
   // The entry sees the command line it would have had run on its own.
   process.argv = [process.argv[0], started, ...args];
   runBundle(bundle.file, bundle.text);
+  release();
 }
 
 /**

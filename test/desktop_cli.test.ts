@@ -118,8 +118,23 @@ describe('ending', () => {
       ['--demo-port', '4000', '--url', 'https://m.example.com/mobile'],
       '--demo-port is for the demo site: not with --url',
     ],
+    [
+      ['https://m.example.com/mobile'],
+      'unexpected argument "https://m.example.com/mobile" (only options are taken); did you mean --url https://m.example.com/mobile?',
+    ],
+    [['mobile'], 'unexpected argument "mobile" (only options are taken)'],
   ])('refuses %j in one line', (args, message) => {
     expect(() => parseCliOptions(args, {})).toThrow(new UsageError(message));
+  });
+
+  it('names the whole command for an address given to npm start without its flag', () => {
+    expect(() =>
+      parseCliOptions(['http://127.0.0.1:4720/mobile'], { npm_lifecycle_event: 'start' }),
+    ).toThrow(
+      new UsageError(
+        'unexpected argument "http://127.0.0.1:4720/mobile" (only options are taken); did you mean npm start -- --url http://127.0.0.1:4720/mobile?',
+      ),
+    );
   });
 
   it('gives status 2 for a usage error, in one line on stderr that points to the usage', async () => {

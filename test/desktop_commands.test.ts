@@ -1,6 +1,7 @@
 // The stdin commands as a script and a user give them: quit and help ahead of slow work, quit at
-// the end of a script, quoted arguments, lines that cannot be read, screenshots at any moment.
-import { readFileSync } from 'node:fs';
+// the end of a script, a script without quit, quoted arguments, lines that cannot be read,
+// screenshots at any moment, file names as typed in another folder.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -9,6 +10,7 @@ import {
   freshProfile,
   PROMPTLY_MS,
   pngPixels,
+  ROOT,
   sleep,
   within,
 } from './desktop_harness';
@@ -142,5 +144,52 @@ describe('commands', () => {
     await app.waitFor('stderr', /^screenshot saved/);
     expect(app.stdout.filter((l) => l.startsWith('url '))).toEqual([]);
     expect(distinctBytes(pngPixels(readFileSync(file)))).toBeGreaterThan(64);
+  });
+
+  it('ends a script without quit once its commands have run, where no one could end it', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()]);
+    app.send(['wait-for #next 5000', 'eval 1'].join('\n'));
+    app.endInput();
+    expect(await within(3 * PROMPTLY_MS, app.exited)).toBe(0);
+    expect(app.stderr.filter((l) => /^(wait-for|eval|Input|The host stops)/.test(l))).toEqual([
+      'Input ended without quit, with no terminal or window to end the app from: it stops once the commands before have run.',
+      'wait-for ok #next',
+      'eval ok 1',
+      'The host stops: its input ended.',
+    ]);
+  });
+
+  it('runs on when its input was empty from the start, as a host serving in the background', async () => {
+    const app = host(['--platform', 'ios', '--profile', freshProfile()]);
+    app.endInput();
+    await app.waitFor(
+      'stderr',
+      /^Input ended without quit: the app runs on until it is sent SIGTERM or SIGINT \(kill \d+\)\.$/,
+    );
+    await app.waitFor('stdout', /cookie=/);
+    app.signal('SIGTERM');
+    expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
+  });
+
+  it('reads file names from the folder the command was typed in, not the project', async () => {
+    const typedIn = freshProfile();
+    writeFileSync(join(typedIn, 'note.txt'), 'a note');
+    const app = host(
+      ['--platform', 'ios', '--profile', 'profile', '--downloads', 'saved'],
+      '/files',
+      { npm: true, from: typedIn },
+    );
+    app.send(['upload #photo note.txt', 'click #attachment', 'screenshot shot.png'].join('\n'));
+    await app.waitFor('stdout', /^download saved: statement\.pdf/);
+    await app.waitFor('stdout', /picked photo/);
+    await app.waitFor('stderr', /^screenshot saved/);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+    expect(app.stderr).toContain(`Profile: ${join(typedIn, 'profile')}`);
+    expect(app.stderr).toContain(`screenshot saved to ${join(typedIn, 'shot.png')}`);
+    expect(app.stdout.find((l) => l.includes('picked photo'))).toMatch(/picked photo note\.txt 6 /);
+    expect(readFileSync(join(typedIn, 'shot.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    expect(existsSync(join(typedIn, 'saved', 'statement.pdf'))).toBe(true);
+    expect(existsSync(join(ROOT, 'shot.png'))).toBe(false);
   });
 });

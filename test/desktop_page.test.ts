@@ -6,7 +6,7 @@ import { startDemoSite, type DemoSite } from '../desktop/demo_site/server';
 import { undiciTransport } from '../desktop/transport/undici_transport';
 import { type DesktopHost } from '../desktop/host/desktop_host';
 import { DESKTOP_BINDING_NAME } from '../desktop/host/page_extras';
-import { pagesLeft, startInProcess } from './desktop_harness';
+import { pagesLeft, sleep, startInProcess } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
 
 jest.setTimeout(60_000);
@@ -91,6 +91,9 @@ describe('the web view screen', () => {
     );
     await until(() => commonToken() === token, 'the token');
     expect(token).toMatch(/^demo-ana-/);
+    // Said, by its length alone.
+    await until(() => err.includes(`token captured: ${token.length} characters`), 'its line');
+    expect([...out, ...err].filter((line) => line.includes(token))).toEqual([]);
 
     // The API client sends it, as a bearer token, with the platform string.
     const commands = new CommandRunner({
@@ -111,6 +114,26 @@ describe('the web view screen', () => {
       authorization: `Bearer ${token}`,
       'request-platform': UA,
     });
+  });
+});
+
+describe("what a phone's web view does not do", () => {
+  it("fetches no icon, the page's own or /favicon.ico, and a resource that failed is named", async () => {
+    await start();
+    const before = other.requests.length;
+    for (const path of ['/icon', '/missing-script']) {
+      await host.page.goto(`${other.baseUrl}${path}`);
+      // Chromium asks for the page's icon as soon as it has loaded: a second is far more.
+      await sleep(1000);
+    }
+    expect(other.requests.slice(before).map((request) => request.path)).toEqual([
+      '/mobile/icon',
+      '/mobile/missing-script',
+      '/mobile/gone.js',
+    ]);
+    expect(out.filter((line) => line.includes('Failed to load resource'))).toEqual([
+      `consoleMessage {message: Failed to load resource ${other.origin}/mobile/gone.js: the server responded with a status of 404 (Not Found), messageLevel: 3}`,
+    ]);
   });
 });
 

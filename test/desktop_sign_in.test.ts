@@ -46,10 +46,11 @@ beforeEach(async () => {
 afterEach(() => host.shutdown(0));
 
 /** Runs stdin commands in order; gives what each said. */
+/** The answers to `lines`, without the host's own line of a token captured meanwhile. */
 async function run(...lines: string[]): Promise<string[]> {
   const from = said.length;
   for (const line of lines) await commands.run(line);
-  return said.slice(from);
+  return said.slice(from).filter((line) => !line.startsWith('token captured: '));
 }
 
 async function until(check: () => boolean, what: string, ms = 15_000): Promise<void> {

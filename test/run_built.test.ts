@@ -1,7 +1,7 @@
 // scripts/run_built.mjs, which `npm start` runs: an entry built once, run as plain JavaScript,
 // and built again whenever any of its sources changed, so nothing stale ever runs.
 import * as nodeModule from 'node:module';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -16,6 +16,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { itWhere } from './conditional_tests';
 
 const ROOT = join(__dirname, '..');
 
@@ -302,7 +304,7 @@ describe('the code cache of large modules', () => {
   const nodeKeepsIt =
     typeof (nodeModule as { enableCompileCache?: unknown }).enableCompileCache === 'function';
 
-  (nodeKeepsIt ? it : it.skip)(
+  itWhere(nodeKeepsIt, `Node ${process.version} keeps no compile cache of its own`)(
     "leaves the compiled code to Node's own cache where Node has one",
     () => {
       expect(run(dir)).toBe('<one> true\n');
@@ -315,7 +317,7 @@ describe('the code cache of large modules', () => {
     },
   );
 
-  (nodeKeepsIt ? it.skip : it)(
+  itWhere(!nodeKeepsIt, `Node ${process.version} keeps its own compile cache`)(
     'keeps the compiled code of a large module, runs it, and drops it when the file changes',
     () => {
       expect(run(dir)).toBe('<one> true\n');
@@ -331,4 +333,45 @@ describe('the code cache of large modules', () => {
       expect(cached()[0]).not.toBe(first);
     },
   );
+});
+
+describe('a signal in the first moments', () => {
+  it.each<[string, string[], { stdout: string; code: number | null; signal: string | null }]>([
+    [
+      "goes to the entry's own handler, which it sets as it loads",
+      [
+        "process.on('SIGINT', () => { process.stdout.write('caught SIGINT\\n'); process.exit(0); });",
+      ],
+      { stdout: 'loading\ncaught SIGINT\n', code: 0, signal: null },
+    ],
+    [
+      'ends an entry that sets none, as it would have',
+      [],
+      { stdout: 'loading\n', code: null, signal: 'SIGINT' },
+    ],
+  ])('that comes while the entry loads %s', async (_name, listens, ending) => {
+    const dir = project({
+      'app/main.ts': [
+        "process.stdout.write('loading\\n');",
+        // Its loading: a while before it could set a handler of its own.
+        'for (const until = Date.now() + 2000; Date.now() < until; );',
+        ...listens,
+        'setTimeout(() => {}, 20_000);',
+      ].join('\n'),
+    });
+    const child = spawn(process.execPath, ['scripts/run_built.mjs', 'app/main.ts'], { cwd: dir });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: string) => {
+        stdout += chunk;
+        if (stdout.includes('loading')) resolve();
+      }),
+    );
+    child.kill('SIGINT');
+    const ended = await new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.on('close', (code, signal) => resolve({ code, signal })),
+    );
+    expect({ stdout, ...ended }).toEqual(ending);
+  });
 });

@@ -9,7 +9,11 @@ export class UsageError extends Error {
 /** Environment variables, as the process has them. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export type FlagSpecs = Record<string, { type: 'string' | 'boolean'; short?: string }>;
+/** A flag's kind; a `multiple` one may be given more than once, and reads as a list. */
+export type FlagSpecs = Record<
+  string,
+  { type: 'string' | 'boolean'; short?: string; multiple?: boolean }
+>;
 
 /** Those of our flag names that npm has settings of its own for. */
 const NPM_SETTINGS = new Set(['browser', 'json', 'link', 'help']);
@@ -63,13 +67,22 @@ function editDistance(a: string, b: string): number {
 }
 
 export interface CommandLine<F extends FlagSpecs> {
-  values: { [K in keyof F]?: F[K]['type'] extends 'string' ? string : boolean };
+  values: {
+    [K in keyof F]?: F[K]['type'] extends 'string'
+      ? F[K]['multiple'] extends true
+        ? string[]
+        : string
+      : F[K]['multiple'] extends true
+        ? boolean[]
+        : boolean;
+  };
   positionals: string[];
 }
 
 /**
  * `argv` read against `flags`; any mistake is a UsageError of one line that names the flag.
  * Under npm, flags that npm took for itself are refused first, with the command to type instead.
+ * Where no argument is taken, `hint` may say what one was meant as (`--url X` for an address).
  */
 export function readCommandLine<F extends FlagSpecs>(
   argv: readonly string[],
@@ -77,7 +90,12 @@ export function readCommandLine<F extends FlagSpecs>(
   {
     positionals: allowPositionals = false,
     env = process.env as Environment,
-  }: { positionals?: boolean; env?: Environment } = {},
+    hint,
+  }: {
+    positionals?: boolean;
+    env?: Environment;
+    hint?: (argument: string) => string | undefined;
+  } = {},
 ): CommandLine<F> {
   const { tokens } = parseArgs({
     args: [...argv],
@@ -108,8 +126,10 @@ export function readCommandLine<F extends FlagSpecs>(
   const known = Object.keys(flags);
   for (const token of tokens) {
     if (token.kind === 'positional' && !allowPositionals) {
+      const meant = hint?.(token.value);
+      const run = npmCommand(env);
       throw new UsageError(
-        `unexpected argument ${JSON.stringify(token.value)} (only options are taken)`,
+        `unexpected argument ${JSON.stringify(token.value)} (only options are taken)${meant ? `; did you mean ${run ? `${run} -- ` : ''}${meant}?` : ''}`,
       );
     }
     if (token.kind !== 'option') continue;

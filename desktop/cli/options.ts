@@ -7,11 +7,13 @@ import type { DeviceName, PlatformName } from '../host/chromium';
 import type { CameraSetting } from '../host/power_requests';
 import type { DialogAnswer, Position } from '../host/user_prompts';
 import { readCommandLine, UsageError, type Environment, type FlagSpecs } from './command_line';
+import { typedPath, workingFolder } from './working_folder';
 
 export { UsageError };
 
 export interface CliOptions {
   help: boolean;
+  version: boolean;
   /** The site's base address; undefined for the built-in demo site. */
   url: string | undefined;
   platform: PlatformName;
@@ -68,7 +70,11 @@ Options:
   --demo-port N          serve the demo site on this port of 127.0.0.1 (default: a free one)
   --font-scale N         the font size set on the phone, as a scale from 0.5 to 3 (default 1);
                          the page's text follows it where KORVANE_TEXT_SIZE is system (android)
+  --version              the app's version and what it runs on, for a report of a fault
   --help                 this text
+
+Relative file names, in these options and in the commands, are read from the folder the
+command was typed in.
 `;
 
 /** The per-user application-data folder for the host's browser profile. */
@@ -99,6 +105,7 @@ function oneOf<T extends string>(
 /** `npm start`'s flags. */
 const FLAGS = {
   help: { type: 'boolean', short: 'h' },
+  version: { type: 'boolean' },
   url: { type: 'string' },
   platform: { type: 'string' },
   device: { type: 'string' },
@@ -116,11 +123,18 @@ const FLAGS = {
   'font-scale': { type: 'string' },
 } as const satisfies FlagSpecs;
 
+/** An address given without its flag: what `--url` takes. */
+const urlHint = (argument: string) =>
+  /^https?:\/\//i.test(argument) ? `--url ${argument}` : undefined;
+
 export function parseCliOptions(
   argv: readonly string[],
   env: Environment = process.env,
+  folder: string = workingFolder(env),
 ): CliOptions {
-  const { values } = readCommandLine(argv, FLAGS, { env });
+  const { values } = readCommandLine(argv, FLAGS, { env, hint: urlHint });
+  const path = (value: string | undefined) =>
+    value === undefined ? undefined : typedPath(value, folder);
   if (values.headless && values.headed)
     throw new UsageError('--headless and --headed exclude each other');
   let url: string | undefined;
@@ -165,19 +179,20 @@ export function parseCliOptions(
   }
   return {
     help: values.help ?? false,
+    version: values.version ?? false,
     url,
     platform: oneOf('platform', values.platform, ['android', 'ios'] as const, 'android'),
     device: oneOf('device', values.device, ['phone', 'tablet'] as const, 'phone'),
     headless: values.headless ? true : values.headed ? false : undefined,
-    profile: values.profile ?? defaultProfileDir(),
-    browser: values.browser,
+    profile: path(values.profile) ?? defaultProfileDir(),
+    browser: path(values.browser),
     camera: oneOf('camera', values.camera, ['granted', 'denied', 'fake'] as const, 'granted'),
     openWith,
     dialogs: oneOf('dialogs', values.dialogs, ['accept', 'dismiss'] as const, 'accept'),
     geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
     // Any text: the app's own rule decides what a link may open, as on the phone.
     link: values.link,
-    downloads: values.downloads,
+    downloads: path(values.downloads),
     demoPort,
     fontScale,
   };

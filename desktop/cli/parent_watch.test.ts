@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { describeWhere } from '../../test/conditional_tests';
+
 jest.setTimeout(30_000);
 
 const ROOT = join(__dirname, '..', '..');
@@ -70,7 +72,8 @@ async function childUnderShell(mode: 'spin' | 'calm' | 'late') {
   return { folder, shell, report };
 }
 
-(process.platform === 'linux' ? describe : describe.skip)('a child watching its parent', () => {
+const onLinux = describeWhere(process.platform === 'linux', 'reads /proc, which only Linux has');
+onLinux('a child watching its parent', () => {
   it('ends itself, what it started and its folder, from its watch, when its loop is stuck', async () => {
     const { folder, shell, report } = await childUnderShell('spin');
     await pause(400);

@@ -3,9 +3,11 @@
 import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
+import { hasHttpScheme } from '../../lib/config/url_schemes';
 import { printableLink } from '../../lib/shell/app_links';
 import { maskedAuthUrl } from '../../lib/shell/sign_in';
 import { withinTime } from '../../lib/shell/time_limit';
+import { typedPath } from '../cli/working_folder';
 import type { DesktopHost } from '../host/desktop_host';
 import { UploadError } from '../host/files';
 import { BACK_KEY } from '../host/page_extras';
@@ -73,12 +75,13 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
     help: 'save a PNG of what the screen shows',
     timing: 'in turn',
     run: async ({ host, required }) => {
-      const [file, extra] = splitArgument(required());
-      if (file === '' || extra !== '') {
+      const [typed, extra] = splitArgument(required());
+      if (typed === '' || extra !== '') {
         throw new CommandError(
           'usage: screenshot FILE (a FILE with blanks in it in double quotes)',
         );
       }
+      const file = typedPath(typed);
       const limit = `the screen could not be captured within ${PAGE_COMMAND_LIMIT_MS} ms`;
       await within(PAGE_COMMAND_LIMIT_MS, limit, host.screenshot(file));
       return `screenshot saved to ${file}`;
@@ -232,11 +235,18 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
   {
     name: 'api',
     usage: 'api PATH [JSON]',
-    help: 'post JSON (an object, default {}) to PATH under the site, as the app does',
+    help: 'post JSON (an object, default {}) to PATH under the site (such as /echo), as the app does',
     timing: 'beside',
     run: async ({ rest, usageError }) => {
       const [path, json] = splitArgument(rest);
       if (!path) throw usageError();
+      // The client appends a path to the site's address as it stands: "echo" would be
+      // /mobileecho. What the app would do with it is no use to try, and the token stays home.
+      if (!path.startsWith('/') && !hasHttpScheme(path)) {
+        throw new CommandError(
+          `the path starts with "/" (api /${path}), or is a whole http(s) address; got ${JSON.stringify(path)}`,
+        );
+      }
       let data: unknown;
       try {
         data = JSON.parse(json || '{}');
@@ -266,7 +276,7 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
       const paths: string[] = [];
       while (files !== '') {
         const [path, more] = splitArgument(files);
-        paths.push(path);
+        paths.push(typedPath(path));
         files = more;
       }
       if (paths.length === 0) throw usageError();
@@ -381,6 +391,9 @@ A SELECTOR, FILE or TEXT with blanks in it is written in double quotes, as a JSO
 command that has not finished after ${inSeconds(PAGE_COMMAND_LIMIT_MS)} (wait-for: after its MS) ends with a line, and
 one whose selector matches nothing after ${inSeconds(NO_MATCH_LIMIT_MS)} without a load under way, sooner. Answers
 go to stderr. quit ends the commands under way, except at the end of a script piped in: there it
-takes its turn.
+takes its turn. A command that is not run, or that a stop cuts short, says so. A script whose
+input ends without quit, with neither a terminal nor a window to end the app from, stops once its
+commands have run; elsewhere the app runs on. Relative FILE names are read from the folder the
+command was typed in.
 While a sign-in's page is open, click, type, wait-for, eval and screenshot act on that page.
 `;

@@ -135,8 +135,9 @@ export class DesktopAuthSession implements AuthSession {
     this.context ??= (async () => {
       const browser = this.browser();
       if (!browser) throw new Error('the browser for a second context is not at hand');
-      // The system browser's own user agent (Chromium's), with the device's screen and touch.
-      return browser.newContext(deviceEmulation(this.options.device));
+      // The system browser's own user agent (Chromium's), with the device's screen and touch, its
+      // page where the app's is.
+      return browser.newContext(deviceEmulation(this.options.platform, this.options.device));
     })();
     this.context.catch(() => (this.context = undefined));
     return this.context;
