@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const context = await chromium.launchPersistentContext(
     userDataDir,
     chromiumLaunchOptions(
-      { device: 'phone', headless: true, browserPath: browserPath!, userAgent: userAgent! },
+      { device: 'phone', browserPath: browserPath!, userAgent: userAgent! },
       env,
     ),
   );

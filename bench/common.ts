@@ -66,7 +66,6 @@ export function barePhone() {
     freshDir(),
     chromiumLaunchOptions({
       device: 'phone',
-      headless: true,
       browserPath: browser(),
       userAgent: commonUserAgent(),
     }),

@@ -31,6 +31,10 @@ export interface HostProcess {
   stdout: string[];
   stderr: string[];
   send(line: string): void;
+  /** Ends the host's input, as the end of a script piped in does. */
+  endInput(): void;
+  /** Closes the reading end of one of the host's output streams, as a reader that goes away. */
+  closeOutput(stream: 'stdout' | 'stderr'): void;
   /** Resolves with the first line of the stream that matches. */
   waitFor(stream: 'stdout' | 'stderr', pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Resolves once `count` lines of the stream match. */
@@ -57,17 +61,23 @@ export interface HostProcess {
 
 /**
  * The host as a user runs it, with the browser already found: the host process itself (what
- * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`.
+ * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`, typed in the
+ * folder `from` (by default the project's).
  */
 export function spawnHost(
   args: string[],
-  { npm = false, env = {} as Record<string, string>, terminal = false } = {},
+  {
+    npm = false,
+    env = {} as Record<string, string>,
+    terminal = false,
+    from = undefined as string | undefined,
+  } = {},
 ): HostProcess {
   const [command, commandArgs] = npm
-    ? ['npm', ['start', '--silent', '--', ...args]]
+    ? ['npm', [...(from ? ['--prefix', ROOT] : []), 'start', '--silent', '--', ...args]]
     : [process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'desktop/main.ts', ...args]];
   const child = spawn(command, commandArgs, {
-    cwd: ROOT,
+    cwd: from ?? ROOT,
     env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: terminal,
@@ -113,6 +123,8 @@ export function spawnHost(
   return {
     ...lines,
     send: (line) => child.stdin.write(`${line}\n`),
+    endInput: () => child.stdin.end(),
+    closeOutput: (stream) => child[stream].destroy(),
     waitFor: (stream, pattern, timeoutMs = 20_000) => {
       const seen = lines[stream].find((l) => pattern.test(l));
       if (seen) return Promise.resolve(seen);
@@ -183,7 +195,7 @@ export function commandOnFixtureSite() {
     host: (
       args: string[],
       path = '',
-      how: { npm?: boolean; url?: string; terminal?: boolean } = {},
+      how: { npm?: boolean; url?: string; terminal?: boolean; from?: string } = {},
     ) => {
       const base = how.url ?? state.site!.baseUrl;
       const host = spawnHost(['--headless', '--url', base + path, ...args], how);
@@ -280,13 +292,24 @@ export function stillRunning(pids: readonly number[]): number[] {
   return pids.filter((pid) => alive.has(pid));
 }
 
-/** A port on which nothing listens. */
+/**
+ * A port on which nothing listens, below those the system hands out for port 0 (from 32768 on
+ * Linux, 49152 elsewhere): every other server of the run listens on one of those, and would in
+ * time be given a port of that range that a test had just closed and counts on staying closed.
+ */
 export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (free) {
+      await new Promise((resolve) => server.close(resolve));
+      return port;
+    }
+  }
 }
 
 export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -71,7 +71,7 @@ describe('the import boundaries', () => {
     ],
     [
       'lib/phone/planted.ts',
-      "import { SCREENS } from '../../desktop/host/chromium';\nexport const s = SCREENS;",
+      "import { APP_NAME } from '../../desktop/host/chromium';\nexport const s = APP_NAME;",
     ],
     [
       'lib/api/planted.ts',
@@ -88,7 +88,7 @@ describe('the import boundaries', () => {
     ],
     [
       'lib/pages/planted.ts',
-      "import { SCREENS } from '../../desktop/host/chromium';\nexport const s = SCREENS;",
+      "import { APP_NAME } from '../../desktop/host/chromium';\nexport const s = APP_NAME;",
     ],
   ])('%s may not have %j', async (path, source) => {
     expect(await boundaryErrors(path, source)).toHaveLength(1);

@@ -1,24 +1,23 @@
 // Starting Chromium as the phone's web view: the device's screen, touch, user agent and client
-// hints, the host's own profile, and nothing of Chromium's own around the page.
+// hints, the host's own profile, and nothing of Chromium's own around the page. It always runs
+// headless, the tests' Chromium and the preview's alike: a window, where there is one, shows the
+// device's screen around its page (screen_window.ts).
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { describeError } from '../../lib/shell/describe_error';
+import {
+  screenLayout,
+  type DeviceName,
+  type PlatformName,
+  type ScreenLayout,
+} from './device_screens';
 import { emptyIncoming, prepareProfile } from './profile';
 
 type LaunchPersistentContextOptions = Parameters<typeof chromium.launchPersistentContext>[1];
 
-export type PlatformName = 'android' | 'ios';
-export type DeviceName = 'phone' | 'tablet';
+export type { DeviceName, PlatformName };
 
 export const APP_NAME = 'Korvane';
-
-export const SCREENS: Record<
-  DeviceName,
-  { width: number; height: number; deviceScaleFactor: number }
-> = {
-  phone: { width: 390, height: 844, deviceScaleFactor: 3 },
-  tablet: { width: 820, height: 1180, deviceScaleFactor: 2 },
-};
 
 export class HostStartError extends Error {
   override name = 'HostStartError';
@@ -27,7 +26,6 @@ export class HostStartError extends Error {
 export interface LaunchOptions {
   platform: PlatformName;
   device: DeviceName;
-  headless: boolean;
   profileDir: string;
   browserPath: string;
   userAgent: string;
@@ -38,6 +36,8 @@ export interface LaunchOptions {
 export interface Launched {
   context: BrowserContext;
   page: Page;
+  /** The environment Chromium runs in: a home of its own inside the profile. */
+  env: Record<string, string>;
 }
 
 /** The client hints that go with the platform string. */
@@ -56,17 +56,41 @@ function userAgentOverride(platform: PlatformName, userAgent: string) {
   };
 }
 
-/** The device's screen, touch and language, for every browser context of the host. */
-export function deviceEmulation(device: DeviceName) {
-  const screen = SCREENS[device];
+/**
+ * A browser context as the device: its screen, touch and language, with the page in the safe area
+ * held upright (the sign-in's context, the system browser's page over the app).
+ */
+export function deviceEmulation(platform: PlatformName, device: DeviceName) {
+  const layout = screenLayout(platform, device, 'portrait', 'safe area');
   return {
-    viewport: { width: screen.width, height: screen.height },
-    screen: { width: screen.width, height: screen.height },
-    deviceScaleFactor: screen.deviceScaleFactor,
+    viewport: { width: layout.page.width, height: layout.page.height },
+    screen: { width: layout.width, height: layout.height },
+    deviceScaleFactor: layout.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
   };
+}
+
+/**
+ * Gives a page of the app's context the screen of `layout`: laid out in the page's part of it
+ * (innerHeight, 100vh, a fixed footer), with the screen's size and turn in `screen`, at the
+ * device's pixel ratio. The host sets it page by page, as the screen turns and as the splash
+ * gives way to the web view screen.
+ */
+export async function emulateScreen(cdp: CDPSession, layout: ScreenLayout): Promise<void> {
+  const landscape = layout.orientation === 'landscape';
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: layout.page.width,
+    height: layout.page.height,
+    deviceScaleFactor: layout.deviceScaleFactor,
+    mobile: true,
+    screenWidth: layout.width,
+    screenHeight: layout.height,
+    screenOrientation: landscape
+      ? { type: 'landscapePrimary', angle: 90 }
+      : { type: 'portraitPrimary', angle: 0 },
+  });
 }
 
 /** The phone's Chromium: what the host launches, and what the benchmarks compare it with. */
@@ -74,17 +98,19 @@ export function chromiumLaunchOptions(
   options: Omit<LaunchOptions, 'profileDir' | 'platform'>,
   env?: Record<string, string>,
 ): LaunchPersistentContextOptions {
-  const screen = SCREENS[options.device];
   return {
     executablePath: options.browserPath,
-    headless: options.headless,
+    headless: true,
     env,
     // The host closes Chromium itself on every signal, so that the profile is written.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     userAgent: options.userAgent,
-    ...deviceEmulation(options.device),
+    // The screen is each page's own (emulateScreen), as it turns and as the splash gives way.
+    viewport: null,
+    hasTouch: true,
+    locale: 'en-US',
     // Chromium's own pop-up blocker stays on, as the phones' web views open no window without a
     // user action (javaScriptCanOpenWindowsAutomatically off): window.open gives null then.
     ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
@@ -101,16 +127,6 @@ export function chromiumLaunchOptions(
       ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       // A phone's web view does not load its error page's address again by itself.
       '--disable-auto-reload',
-      ...(options.headless
-        ? []
-        : [
-            // An app window: no tabs, no address bar, the size of the device, named after the app.
-            '--app=about:blank',
-            `--window-size=${screen.width},${screen.height}`,
-            `--window-name=${APP_NAME}`,
-            `--class=${APP_NAME}`,
-            '--disable-gpu',
-          ]),
     ],
   };
 }
@@ -138,7 +154,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Launched> 
   // The profile is this host's alone now.
   emptyIncoming(options.profileDir);
   const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+  return { context, page, env };
 }
 
 /** Gives a page's session the platform's user agent and client hints. */
@@ -148,20 +164,4 @@ export async function emulatePhone(
   userAgent: string,
 ): Promise<void> {
   await cdp.send('Emulation.setUserAgentOverride', userAgentOverride(platform, userAgent));
-}
-
-/**
- * Makes the window just hold the emulated screen. Chromium keeps windows at least 500 pixels
- * wide, so a phone's window is wider than its screen.
- */
-export async function fitWindow(page: Page, cdp: CDPSession): Promise<void> {
-  const size = page.viewportSize();
-  if (!size) return;
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  // An app window has no frame at its sides; a title bar, where there is one, adds height.
-  const titleBar = await page.evaluate(() => outerHeight - innerHeight);
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { width: size.width, height: size.height + Math.max(0, titleBar) },
-  });
 }

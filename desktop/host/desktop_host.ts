@@ -1,8 +1,10 @@
 // The desktop host: the app shell in a real Chromium page standing in for the phone's web view.
 // This file gives the shell core its ports (composeShell), and owns start and shutdown; the page
 // the screen shows and all its wiring (host_page.ts), the page's calls to the app
-// (page_calls.ts), Chromium's options, the windows, the system services and the splash live
-// beside it.
+// (page_calls.ts), Chromium's options, the windows, the system services, the splash and the
+// device's screen with the preview's window (host_screen.ts) live beside it.
+import { writeFile } from 'node:fs/promises';
+
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { APP_VERSION, DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
@@ -10,7 +12,7 @@ import { textZoom, type TextSize } from '../../lib/config/text_size';
 import { commonUserAgent } from '../../lib/config/common_config';
 import { composeShell, type AppShell } from '../../lib/shell/app_shell';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
-import { describeError } from '../../lib/shell/describe_error';
+import { describeError, oneLine } from '../../lib/shell/describe_error';
 import { DownloadAllowance } from '../../lib/shell/download_allowance';
 import { powerFeature, type PowerPorts } from '../../lib/shell/features/device_powers';
 import { permissionRequestsFeature } from '../../lib/shell/features/permission_requests';
@@ -30,16 +32,11 @@ import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
 import type { WebViewScreen } from '../../lib/shell/web_view_screen';
 import { DesktopAuthSession, desktopAuthCrypto } from './auth_session';
-import {
-  fitWindow,
-  HostStartError,
-  launchChromium,
-  type DeviceName,
-  type PlatformName,
-} from './chromium';
+import { HostStartError, launchChromium, type DeviceName, type PlatformName } from './chromium';
 import { emptyIncoming } from './profile';
 import type { PageFiles } from './files';
 import { HostPage } from './host_page';
+import { HostScreen } from './host_screen';
 import { simulatedLauncher, systemLauncher } from './launcher';
 import { closeOtherWindows } from './navigation';
 import { installPageScript } from './page_calls';
@@ -93,6 +90,23 @@ export interface HostIo {
   log: LogSink;
   /** What the host says about itself (stderr). */
   say: LogSink;
+  /** The host is about to say its stop line (`why` as the line has it). */
+  stopping?: (why: string) => void;
+}
+
+/**
+ * The lines of the host's work, which end as Chromium closes: what the close cuts short (a load, a
+ * token read, a page call) fails then, and says nothing of it.
+ */
+function untilClosing(io: HostIo, closing: () => boolean): HostIo {
+  return {
+    log: (line) => {
+      if (!closing()) io.log(line);
+    },
+    say: (line) => {
+      if (!closing()) io.say(line);
+    },
+  };
 }
 
 export class DesktopHost {
@@ -101,6 +115,8 @@ export class DesktopHost {
   /** Whether the web view screen is there (after the splash). */
   private screenOpen = false;
   private readonly system: DesktopSystem;
+  /** The device's screen: its turn, the page's part of it, the window and the screenshots. */
+  private readonly deviceScreen: HostScreen;
   private readonly downloads = new DownloadAllowance();
   /** The sign-in's second browser context, the system browser of a phone. */
   private readonly auth: DesktopAuthSession;
@@ -115,6 +131,8 @@ export class DesktopHost {
   /** While the host opens a page of its own, before it knows the page. */
   private openingPage = false;
   private closing: Promise<void> | undefined;
+  /** Chromium is closing, or gone: the work under way in it can only fail. */
+  private chromiumClosing = false;
   private endedWith!: (code: number) => void;
   private screenOpened!: () => void;
   private firstLoadSettled!: () => void;
@@ -134,6 +152,9 @@ export class DesktopHost {
   private constructor(
     readonly context: BrowserContext,
     private readonly options: HostOptions,
+    /** The host's own lines about its start and stop. */
+    private readonly own: HostIo,
+    /** The lines of its work, up to the stop line. */
     private readonly io: HostIo,
     /** The app's questions before another site gets the camera, microphone or position. */
     private readonly prompts: PowerPrompts,
@@ -144,13 +165,18 @@ export class DesktopHost {
     this.loaded = new Promise((resolve) => (this.firstLoadSettled = resolve));
     this.drawn = new Promise((resolve) => (this.firstScreenDrawn = resolve));
     this.sessionCookies = new SessionCookies(context, options.profileDir, options.platform, io.say);
+    this.deviceScreen = new HostScreen({
+      platform: options.platform,
+      device: options.device,
+      edges: () => (this.screenOpen ? this.shell.edges.get() : undefined),
+      browser: () => context.browser(),
+    });
     this.system = desktopSystem({
-      page: () => this.page,
+      platform: options.platform,
       device: options.device,
       camera: options.camera,
       say: io.say,
-      turned: () =>
-        options.headless ? Promise.resolve() : fitWindow(this.page, this.shown.cdp).catch(() => {}),
+      turn: (orientation) => this.deviceScreen.turn(this.shown.cdp, orientation),
       end: (code, why) => void this.shutdown(code, why),
       flushCookies: () => this.sessionCookies.save(),
     });
@@ -197,6 +223,8 @@ export class DesktopHost {
         vibrateFeature(options.platform, io.log),
       ],
     });
+    // The window's strips take the page's colours as the phone's do.
+    this.shell.edges.subscribe(() => this.deviceScreen.repaint());
   }
 
   /** The web view screen, once it is there. */
@@ -230,12 +258,14 @@ export class DesktopHost {
   }
 
   /** Chromium and its page, ready for commands; `run()` then shows the app in it. */
-  static async launch(options: HostOptions, io: HostIo): Promise<DesktopHost> {
-    const { context, page } = await launchChromium({
+  static async launch(options: HostOptions, own: HostIo): Promise<DesktopHost> {
+    const { context, page, env } = await launchChromium({
       ...options,
       userAgent: commonUserAgent(),
       fakeMedia: options.camera === 'fake',
     });
+    let launched: DesktopHost | undefined;
+    const io = untilClosing(own, () => launched?.chromiumClosing === true);
     const prompts = new PowerPrompts(io.say);
     const powers = await desktopPowers(context, {
       camera: options.camera,
@@ -243,7 +273,8 @@ export class DesktopHost {
       prompts,
       log: io.log,
     });
-    const host = new DesktopHost(context, options, io, prompts, powers);
+    const host = new DesktopHost(context, options, own, io, prompts, powers);
+    launched = host;
     host.watchBrowser();
     await wireWindows(context, {
       shown: () => host.shown,
@@ -253,9 +284,41 @@ export class DesktopHost {
     });
     await host.sessionCookies.restore();
     await host.showPage(page);
-    if (!options.headless) await fitWindow(page, host.shown.cdp).catch(() => {});
+    await host.system.fitScreen();
+    if (!options.headless) await host.openWindow(env);
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
     return host;
+  }
+
+  /** The preview's window, showing the device's screen; a host asked for one stops without it. */
+  private async openWindow(env: Record<string, string>): Promise<void> {
+    try {
+      await this.deviceScreen.openWindow(this.page, {
+        browserPath: this.options.browserPath,
+        profileDir: this.options.profileDir,
+        env,
+        say: this.io.say,
+        closed: () => void this.shutdown(0, 'the window was closed'),
+        // As on Android: the back key closes a sign-in's page, else goes back in the page.
+        back: () => void (this.cancelSignIn() || this.pressBack()),
+      });
+    } catch (error) {
+      this.closing = Promise.resolve();
+      await this.context.close().catch(() => {});
+      const why = error instanceof Error ? oneLine(error.message) : describeError(error);
+      throw new HostStartError(
+        `Chromium (${this.options.browserPath}) could not open a window: ${why}`,
+      );
+    }
+    void this.followCommandPage();
+  }
+
+  /** The window shows the page the user acts on: a sign-in's page while one is open. */
+  private async followCommandPage(): Promise<void> {
+    while (!this.stopping) {
+      await this.commandPageChange();
+      if (!this.stopping) await this.deviceScreen.show(this.commandPage).catch(() => {});
+    }
   }
 
   /** Launches and runs until the first load of the site has ended. */
@@ -294,8 +357,12 @@ export class DesktopHost {
   private watchBrowser(): void {
     this.context.on('close', () => {
       if (this.closing) return;
-      this.io.say('The host stops: Chromium has gone away.');
+      const why = 'Chromium has gone away';
+      this.own.stopping?.(why);
+      this.own.say(`The host stops: ${why}.`);
+      this.chromiumClosing = true;
       this.closing = Promise.resolve();
+      void this.deviceScreen.closeWindow();
       this.firstLoadSettled();
       this.endedWith(1);
     });
@@ -365,7 +432,7 @@ export class DesktopHost {
       const page = await this.context.newPage().finally(() => (this.openingPage = false));
       await this.showPage(page);
       await this.system.fitScreen();
-      if (!this.options.headless) await fitWindow(page, this.shown.cdp).catch(() => {});
+      void this.deviceScreen.show(this.commandPage).catch(() => {});
       await crashed.close().catch(() => {});
       page.goto(screen.url, { waitUntil: 'commit', timeout: 0 }).catch(() => {
         // Failed loads are reported by the page's own wiring.
@@ -384,6 +451,8 @@ export class DesktopHost {
       platform: this.options.platform,
     });
     this.screenOpen = true;
+    // The web view screen has the safe area; the splash had the whole screen.
+    await this.deviceScreen.give(this.shown.cdp, 'safe area');
     this.shell.created(this.controller());
     // The network as `offline` left it, also when that came during the splash.
     screen.onConnectivity(!this.offline);
@@ -500,14 +569,15 @@ export class DesktopHost {
 
   /**
    * What the screen shows now, as Chromium draws it: no waiting for a load under way; while a
-   * sign-in is open, its page. Before the first screen is drawn (the host's first moments), it
-   * waits for it.
+   * sign-in is open, its page. The whole screen, the system's strips included, at the device's
+   * pixel ratio, as the device's own screenshot. Before the first screen is drawn (the host's
+   * first moments), it waits for it.
    */
   async screenshot(file: string): Promise<void> {
     await this.drawn;
     const auth = this.auth.page;
-    if (auth) await auth.screenshot({ path: file, type: 'png' });
-    else await this.shown.screenshot(file);
+    const page = auth ? await auth.screenshot({ type: 'png' }) : await this.shown.capture();
+    await writeFile(file, await this.deviceScreen.picture(page));
   }
 
   /** The page on screen as a PDF in the downloads folder, as the phone's print dialog would. */
@@ -534,19 +604,22 @@ export class DesktopHost {
   /** Closes Chromium cleanly, so cookies and storage survive to the next run. */
   shutdown(code: number, why = 'quit'): Promise<void> {
     this.closing ??= (async () => {
-      this.io.say(`The host stops: ${why}.`);
+      this.own.stopping?.(why);
+      this.own.say(`The host stops: ${why}.`);
       // As android the session cookies are kept for the next run: written while Chromium is up.
       await this.sessionCookies
         .save()
         .catch((error: unknown) =>
-          this.io.say(`the session cookies could not be kept: ${describeError(error)}`),
+          this.own.say(`the session cookies could not be kept: ${describeError(error)}`),
         );
+      this.chromiumClosing = true;
       try {
         await this.auth.close();
+        await this.deviceScreen.closeWindow();
         await this.context.close();
         emptyIncoming(this.options.profileDir);
       } catch (error) {
-        this.io.say(`closing Chromium failed: ${describeError(error)}`);
+        this.own.say(`closing Chromium failed: ${describeError(error)}`);
       }
       this.endedWith(code);
     })();

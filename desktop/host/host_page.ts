@@ -3,12 +3,11 @@
 // error view), the navigation policy on it, the host's own isolated world, its files, and the
 // page-level commands (evaluation, history, screenshots, printing). A page that replaces a crashed one is wired the same way,
 // so every page-level listener belongs here.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { BrowserContext, CDPSession, Page, Response } from 'playwright-core';
 
-import { commonUserAgent } from '../../lib/config/common_config';
+import { commonToken, commonUserAgent } from '../../lib/config/common_config';
 import { hasHttpScheme, isWebUrl } from '../../lib/config/url_schemes';
 import { describeError } from '../../lib/shell/describe_error';
 import type { DownloadAllowance } from '../../lib/shell/download_allowance';
@@ -22,6 +21,7 @@ import {
 } from '../../lib/shell/load_failure';
 import { consoleLevelOf, type WebViewScreen } from '../../lib/shell/web_view_screen';
 import { emulatePhone, type PlatformName } from './chromium';
+import { consoleText } from './console_text';
 import { errorViewHtml } from './error_view';
 import { PageLoadStarts, type PageFiles, wireFiles } from './files';
 import { wireNavigationPolicy, type Decide } from './navigation';
@@ -34,6 +34,7 @@ import {
 } from './page_extras';
 import { PageCalls, type PageCallsDeps } from './page_calls';
 import { evaluateInMainFrame, type EvaluationLimits } from './page_evaluation';
+import { answerIconsEmpty } from './page_icons';
 import { savePrint } from './page_print';
 import { answerDialog, type DialogAnswer } from './user_prompts';
 
@@ -197,6 +198,7 @@ export class HostPage {
     });
     await Promise.all([
       wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide, deps.holdWebAddresses),
+      deps.context.newCDPSession(page).then((held) => answerIconsEmpty(cdp, held)),
       shown.wireHostKeys(deps.hostAction),
       zoomText(cdp, deps.textZoom),
       PageCalls.wire(cdp, {
@@ -207,7 +209,7 @@ export class HostPage {
     ]);
     shown.wireLoads(deps);
     page.on('console', (message) =>
-      deps.screen()?.onConsoleMessage(message.text(), consoleLevelOf(message.type())),
+      deps.screen()?.onConsoleMessage(consoleText(message), consoleLevelOf(message.type())),
     );
     page.on('pageerror', (error) => deps.screen()?.onUncaughtError(describeError(error)));
     page.on('dialog', (dialog) => void answerDialog(dialog, deps.dialogs, deps.log));
@@ -268,7 +270,12 @@ export class HostPage {
       const screen = deps.screen();
       // The engine's error page, the app's view over it included, is no page of the site.
       if (!screen || address.startsWith('chrome-error:')) return;
-      void screen.onLoadStopped(address);
+      const held = commonToken();
+      void screen.onLoadStopped(address).then(() => {
+        // Its length only: the token itself is the user's.
+        const token = commonToken();
+        if (token !== '' && token !== held) deps.say(`token captured: ${token.length} characters`);
+      });
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText;
@@ -441,12 +448,15 @@ export class HostPage {
     return entries.slice(0, currentIndex).some((entry) => hasHttpScheme(entry.url));
   }
 
-  /** What the screen shows now, as Chromium draws it: no waiting for a load under way. */
-  async screenshot(file: string): Promise<void> {
+  /**
+   * The page as Chromium draws it now, a PNG at the device's pixel ratio: no waiting for a load
+   * under way.
+   */
+  async capture(): Promise<Buffer> {
     const { data } = await this.command((cdp) =>
       cdp.send('Page.captureScreenshot', { format: 'png' }),
     );
-    await writeFile(file, Buffer.from(data, 'base64'));
+    return Buffer.from(data, 'base64');
   }
 
   /**
