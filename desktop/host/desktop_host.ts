@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { APP_VERSION, DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { textZoom, type TextSize } from '../../lib/config/text_size';
 import { commonUserAgent } from '../../lib/config/common_config';
+import { NO_PUSH } from '../../lib/shell/features/push';
 import { composeShell, type AppShell } from '../../lib/shell/app_shell';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError, oneLine } from '../../lib/shell/describe_error';
@@ -191,6 +192,7 @@ export class DesktopHost {
       launcher: this.makeLauncher(),
       appScheme: options.appScheme ?? DEFAULT_APP_SCHEME,
       startLink: options.link,
+      push: NO_PUSH,
       signIn: {
         session: this.auth,
         crypto: desktopAuthCrypto,

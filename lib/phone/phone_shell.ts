@@ -21,6 +21,7 @@ import {
 } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
+import { NO_PUSH } from '../shell/features/push';
 import { composeShell } from '../shell/app_shell';
 import { describeError } from '../shell/describe_error';
 import type { ScreenEdges } from '../shell/features/edges';
@@ -170,6 +171,7 @@ export function createPhoneShell(
     launcher: phoneLauncher(config.declaredSchemes),
     appScheme: config.appScheme,
     startLink: links.takeStart(),
+    push: NO_PUSH,
     signIn: {
       session: phoneAuthSession(),
       crypto: phoneAuthCrypto,

@@ -7,6 +7,8 @@ import { commonBaseUrl } from '../config/common_config';
 import {
   APP_STATE_EVENT,
   appEventScript,
+  NOTIFICATION_EVENT,
+  PUSH_TOKEN_EVENT,
   type AppEventDetails,
   type AppEventName,
 } from './app_events';
@@ -16,6 +18,14 @@ import { FullScreen, fullScreenFeature } from './features/full_screen';
 import { notifyFeature } from './features/notify';
 import type { PageFeature } from './features/page_feature';
 import { printFeature } from './features/print';
+import {
+  pushFeature,
+  PushTokens,
+  shownLine,
+  tappedPage,
+  type PushPorts,
+  type PushRegistration,
+} from './features/push';
 import { shareFeature, type ShareRequest } from './features/share';
 import { signInFeature } from './features/sign_in';
 import { windowFeature, WindowRule } from './features/windows';
@@ -30,6 +40,7 @@ import {
   type NavigationRule,
 } from './navigation/navigation_policy';
 import { PageBridge } from './page_bridge';
+import type { PushNotification } from './push_messages';
 import { SignInRule, type AuthCrypto, type AuthSession } from './sign_in';
 import { appWebViewScreen, type WebViewScreen } from './web_view_screen';
 
@@ -43,6 +54,13 @@ export interface ShellPorts {
   appScheme: string;
   /** The link the app was started from, if any: its page is the first one loaded. */
   startLink?: string | undefined;
+  /**
+   * The notification whose tap started the app, if any: its page is the first one loaded (before
+   * the start link's, which a system does not give together with it).
+   */
+  startNotification?: PushNotification | undefined;
+  /** The system's notifications: the permission, the device token and the badge. */
+  push: Omit<PushPorts, 'log'>;
   signIn: {
     session: AuthSession;
     crypto: AuthCrypto;
@@ -108,15 +126,27 @@ export interface AppShell {
   foreground(): boolean;
   /** Fires an app event in the page on screen, if it is a service page. */
   fireEvent<N extends AppEventName>(name: N, detail: AppEventDetails[N]): void;
+  /** What the host hears of the service's notifications while the app runs. */
+  readonly push: {
+    /** One arrived while the app is on screen (the host shows it as a banner too). */
+    received(notification: PushNotification): void;
+    /** The person tapped one (its default action): its page loads, as a new history entry. */
+    tapped(notification: PushNotification): string | undefined;
+    /** The system gave the app a new device token. */
+    tokenChanged(registration: PushRegistration): void;
+  };
 }
 
 export function composeShell(ports: ShellPorts): AppShell {
   const { log } = ports;
+  const baseUrl = commonBaseUrl();
+  const pushRule = { serviceOrigin: new URL(baseUrl).origin, baseUrl };
+  const pushStart = ports.startNotification && tappedPage(ports.startNotification, pushRule, log);
   const screen = appWebViewScreen({
     log,
     requestFrame: ports.requestFrame,
     rebuild: ports.rebuild,
-    links: { appScheme: ports.appScheme, start: ports.startLink },
+    links: { appScheme: ports.appScheme, start: pushStart ?? ports.startLink },
     retry: ports.retry,
     flushCookies: ports.flushCookies,
   });
@@ -124,7 +154,7 @@ export function composeShell(ports: ShellPorts): AppShell {
   const signIn = new SignInRule({
     serviceOrigin,
     appScheme: ports.appScheme,
-    baseUrl: commonBaseUrl(),
+    baseUrl,
     identityOrigins: ports.signIn.identityOrigins,
     session: ports.signIn.session,
     crypto: ports.signIn.crypto,
@@ -133,6 +163,7 @@ export function composeShell(ports: ShellPorts): AppShell {
   const windows = new WindowRule({ log, controller: () => screen.webViewController });
   const edges = new ScreenEdges(APP_COLOUR, ports.edgesLines, log, ports.requestFrame);
   const fullScreen = new FullScreen(ports.leaveFullScreen);
+  const pushTokens = new PushTokens();
   const bridge = new PageBridge(
     [
       notifyFeature(ports.system, log),
@@ -148,6 +179,7 @@ export function composeShell(ports: ShellPorts): AppShell {
       edgesFeature(edges),
       shareFeature({ share: ports.share, log }),
       appInfoFeature(ports.appInfo),
+      pushFeature({ ...ports.push, log }, pushTokens),
       ...(ports.features?.(serviceOrigin) ?? []),
     ],
     { serviceOrigin, log },
@@ -190,5 +222,21 @@ export function composeShell(ports: ShellPorts): AppShell {
       return true;
     },
     fireEvent,
+    push: {
+      received: (notification) => {
+        log(shownLine(notification));
+        fireEvent(NOTIFICATION_EVENT, notification);
+      },
+      tapped: (notification) => {
+        const page = tappedPage(notification, pushRule, log);
+        if (page !== undefined) screen.webViewController?.load(page);
+        return page;
+      },
+      tokenChanged: (registration) => {
+        if (pushTokens.changed(registration)) {
+          fireEvent(PUSH_TOKEN_EVENT, { type: registration.type, token: registration.token });
+        }
+      },
+    },
   };
 }

@@ -18,6 +18,12 @@ export interface Caller {
    * that of the document that made it, which its address does not say.
    */
   origin?: string | undefined;
+  /**
+   * Whether the calling document had a tap's activation when it called
+   * (navigator.userActivation.isActive, read by the host's page script); undefined where the
+   * page's browser cannot tell.
+   */
+  activated?: boolean | undefined;
 }
 
 /**
