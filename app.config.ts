@@ -15,6 +15,7 @@ type FileAccess = typeof import('./plugins/with_file_access');
 type DevicePowers = typeof import('./plugins/with_device_powers');
 type DevLauncherKeys = typeof import('./plugins/with_dev_launcher_keys');
 type ServiceTransport = typeof import('./plugins/service_transport');
+type PushSettings = typeof import('./plugins/push_settings');
 /* eslint-enable @typescript-eslint/consistent-type-imports */
 
 // Expo's config loader transpiles this file alone; the modules it shares with the app are
@@ -44,6 +45,8 @@ const { default: withDevLauncherKeys, isDevelopmentBuild } = load<DevLauncherKey
   './plugins/with_dev_launcher_keys.ts',
 );
 const { appTransportSecurity } = load<ServiceTransport>('./plugins/service_transport.ts');
+const { googleServicesFile, NO_ANDROID_PUSH_NOTE, notificationsPlugin, withNotificationChannel } =
+  load<PushSettings>('./plugins/push_settings.ts');
 
 // Deployment settings of the build, each checked here so a bad value stops the build with a
 // clear message: KORVANE_SERVICE_HOST, a bare host name (required by a production build; a
@@ -75,6 +78,11 @@ const authOrigins = setting(() => checkAuthOrigins(process.env[AUTH_ORIGINS_VARI
 // EAS_BUILD_PROFILE, or KORVANE_RELEASE_BUILD=1 by hand: only a development build keeps the
 // development launcher's local network keys.
 const developmentBuild = setting(() => isDevelopmentBuild(process.env));
+// KORVANE_GOOGLE_SERVICES_FILE: the Firebase project's google-services.json, without which
+// Android gets no device token: the build goes on, without push on Android.
+const googleServices = setting(() => googleServicesFile(process.env, __dirname));
+// iOS's device tokens are APNs' sandbox's in a development build, its production's otherwise.
+const apsEnvironment = developmentBuild ? 'development' : 'production';
 
 // The service's own pages open in the app: Android App Links, verified against the site's
 // /.well-known/assetlinks.json (see `npm run well-known`), and iOS Universal Links. The systems
@@ -155,6 +163,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
         },
         android: {
           package: APP_ID,
+          ...(googleServices !== undefined && { googleServicesFile: googleServices }),
           intentFilters: verifiedLinks ? [APP_LINK_FILTER] : [],
           adaptiveIcon: ADAPTIVE_ICON,
           // The web view's cookies hold the signed-in session: they stay on this device.
@@ -168,6 +177,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
             'android.permission.ACCESS_FINE_LOCATION',
             // navigator.vibrate: Android's web view vibrates only with it (no prompt).
             'android.permission.VIBRATE',
+            // Android 13+: asked when the page registers for notifications, never at start.
+            'android.permission.POST_NOTIFICATIONS',
           ],
           // Left in by the project template or by libraries; the app uses none of them.
           // WRITE_EXTERNAL_STORAGE is declared up to Android 9 instead (plugins/with_file_access).
@@ -191,6 +202,7 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
           ['expo-build-properties', BUILD_PROPERTIES],
           ['expo-splash-screen', SPLASH_SCREEN],
+          notificationsPlugin(apsEnvironment),
         ],
         // Kept from the config Expo read (an EAS project id among them), with what the app reads
         // at run time (lib/phone/app_config.ts).
@@ -202,6 +214,8 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
           declaredSchemes: schemes,
           authOrigins,
           textSize,
+          androidPush: googleServices !== undefined,
+          apsEnvironment,
         },
       },
       schemes,
@@ -210,25 +224,28 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig =>
   );
 
 // Said once per process (Expo may read the config more than once), on stderr, where `expo start`,
-// `expo config` and the builds show it, and never in a config that failed.
-const NOTE_SAID = Symbol.for('korvane.serviceHostNote');
-function sayServiceHost(): void {
-  const note = serviceHostNote(service);
-  const said = globalThis as { [NOTE_SAID]?: string };
-  if (note !== undefined && said[NOTE_SAID] !== note) {
-    said[NOTE_SAID] = note;
-    process.stderr.write(`${note}\n`);
+// `expo config` and the builds show them, and never in a config that failed.
+const NOTES_SAID = Symbol.for('korvane.configNotes');
+function sayNotes(): void {
+  const notes = [serviceHostNote(service), googleServices ? undefined : NO_ANDROID_PUSH_NOTE];
+  const said = ((globalThis as { [NOTES_SAID]?: Set<string> })[NOTES_SAID] ??= new Set());
+  for (const note of notes) {
+    if (note !== undefined && !said.has(note)) {
+      said.add(note);
+      process.stderr.write(`${note}\n`);
+    }
   }
 }
 
 // Files in and out: the storage permission up to Android 9, the camera apps' queries; the
-// service's origin for the web view's camera, microphone and location decisions; and the
-// development client, whose local network keys only a development build keeps.
+// service's origin for the web view's camera, microphone and location decisions; the name of
+// Android's notification channel; and the development client, whose local network keys only a
+// development build keeps.
 export default (context: ConfigContext): ExpoConfig => {
   const config = withDevLauncherKeys(
-    withDevicePowers(withFileAccess(appConfig(context)), service),
+    withNotificationChannel(withDevicePowers(withFileAccess(appConfig(context)), service)),
     developmentBuild,
   );
-  sayServiceHost();
+  sayNotes();
   return config;
 };

@@ -9,13 +9,16 @@ import { AUTH_ORIGINS_VARIABLE, checkAuthOrigins } from '../lib/config/auth_orig
 import { provideServiceEnvironment } from '../lib/config/common_config';
 import { checkTextSize, TEXT_SIZE_VARIABLE, textZoom } from '../lib/config/text_size';
 import { describeError } from '../lib/shell/describe_error';
+import { PushMessageError, type PushNotification } from '../lib/shell/push_messages';
 import { BrowserNotFound, ensureBrowser } from './cli/browser';
 import { CommandRunner } from './commands/command_runner';
 import { COMMANDS_HELP } from './commands/stdin_commands';
 import { DemoSiteError, startDemoSite, type DemoSite } from './demo_site/server';
 import { DesktopHost, HostStartError } from './host/desktop_host';
+import { readPushFile } from './host/push_preview';
 import { parseCliOptions, USAGE, UsageError } from './cli/options';
 import { watchParent } from './cli/parent_watch';
+import { readTestSettings, TEST_SETTINGS_VARIABLE, TestSettingsError } from './cli/test_settings';
 import { lineWriter } from './cli/process_output';
 import { versionFacts, versionLines } from './cli/version';
 
@@ -107,6 +110,8 @@ async function run(): Promise<number> {
   const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
   const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
   const textSize = checkTextSize(process.env[TEXT_SIZE_VARIABLE]);
+  // The end-to-end tests' own settings: unset everywhere else.
+  const testSettings = readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   if (options.fontScale !== 1) {
     const zoom = textZoom(textSize, options.fontScale);
     say(
@@ -135,6 +140,16 @@ async function run(): Promise<number> {
     loadedOnFirstUse(() => import('./transport/undici_transport').then((m) => m.undiciTransport)),
   );
   say(`Profile: ${options.profile}`);
+  let startNotification: PushNotification | undefined;
+  if (options.pushTap !== undefined) {
+    try {
+      startNotification = await readPushFile(options.pushTap, options.platform);
+    } catch (error) {
+      if (!(error instanceof PushMessageError)) throw error;
+      // As a tap whose page the rule refuses: the app starts at its start address.
+      say(`--push-tap refused: ${error.message}; the app starts without it.`);
+    }
+  }
   if (stopper.why) {
     commands.halt(stopper.why);
     say(`The host stops: ${stopper.why}.`);
@@ -152,6 +167,8 @@ async function run(): Promise<number> {
       authOrigins,
       textSize,
       downloadsDir: options.downloads,
+      startNotification,
+      skipSplash: testSettings.skipSplash,
     },
     { log, say, stopping: (why) => commands.halt(why) },
   );
@@ -184,7 +201,8 @@ run().then(
     if (
       error instanceof BrowserNotFound ||
       error instanceof HostStartError ||
-      error instanceof DemoSiteError
+      error instanceof DemoSiteError ||
+      error instanceof TestSettingsError
     )
       say(error.message);
     else say(`The host failed: ${describeError(error)}`);

@@ -2,7 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
+import { fakeNotifications, requestOf } from '../test/fake_notifications';
 import { fakeWebView } from '../test/fake_web_view';
+import { serverMessage } from '../test/phone_push';
 import { AppRoot } from './main';
 import { stackRoutes } from '../test/root_stack';
 
@@ -25,4 +27,15 @@ it('opens the page of the link that started the app at once', async () => {
   render(<AppRoot />);
   await act(async () => {});
   expect(fakeWebView.props?.source).toEqual({ uri: page });
+});
+
+it('opens the page of the tapped notification that started the app at once', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  fakeNotifications.reset();
+  const page = 'https://m.korvane.example/mobile/orders/1234';
+  fakeNotifications.startedBy(requestOf(serverMessage(), page));
+  render(<AppRoot />);
+  await act(async () => {});
+  expect(fakeWebView.props?.source).toEqual({ uri: page });
+  expect(fakeNotifications.last).toBeNull();
 });

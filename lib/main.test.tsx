@@ -4,6 +4,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { Linking } from 'react-native';
 
 import { fakeFileSystem } from '../test/fake_file_system';
+import { fakeNotifications, requestOf, requestPermissionsAsync } from '../test/fake_notifications';
+import { serverMessage } from '../test/phone_push';
 import { fakeWebView } from '../test/fake_web_view';
 import { AppRoot } from './main';
 import { stackRoutes } from '../test/root_stack';
@@ -133,5 +135,36 @@ describe('start-up on Android', () => {
     expect(stackRoutes()).toEqual(['webview']);
     expect(fakeWebView.props?.source).toEqual({ uri: page });
     log.mockRestore();
+  });
+
+  it('asks nothing of notifications at start, and shows one that arrives on screen as a banner', async () => {
+    fakeNotifications.reset();
+    requestPermissionsAsync.mockClear();
+    await start();
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    expect(requestPermissionsAsync).not.toHaveBeenCalled();
+    const behaviour = await fakeNotifications.handler?.handleNotification({} as never);
+    expect(behaviour).toMatchObject({ shouldShowBanner: true, shouldShowList: true });
+  });
+
+  it('shows the splash for three seconds, then opens the page of the tapped notification that started the app', async () => {
+    fakeNotifications.reset();
+    // The build's placeholder host: the notification names a page of it.
+    const page = 'https://m.korvane.example/mobile/orders/1234';
+    fakeNotifications.startedBy(requestOf(serverMessage(), page));
+    await start();
+    await act(async () => {
+      jest.advanceTimersByTime(2900);
+    });
+    expect(fakeWebView.mounts).toBe(0);
+    expect(fakeNotifications.last).not.toBeNull();
+    await act(async () => {
+      jest.advanceTimersByTime(1200);
+    });
+    expect(stackRoutes()).toEqual(['webview']);
+    expect(fakeWebView.props?.source).toEqual({ uri: page });
+    expect(fakeNotifications.last).toBeNull();
   });
 });

@@ -23,6 +23,7 @@ import { phoneAppConfig } from './phone/app_config';
 import { removeLeftDownloads } from './phone/phone_downloads';
 import { lockStartOrientations, phoneLog } from './phone/phone_ports';
 import { receivePhoneLinks } from './phone/phone_links';
+import { showNotificationsOnScreen } from './phone/phone_push';
 import { describeError } from './shell/describe_error';
 import { firstScreen } from './shell/start_up';
 
@@ -31,7 +32,7 @@ import { firstScreen } from './shell/start_up';
  * (not waited on), then the portrait lock, waited on. A failed lock is logged and the app starts
  * all the same: an app that never starts helps nobody. Links that open the app are received from
  * here on; the one that started it, if any, is waited for (briefly), so that the first page is
- * the linked one.
+ * the linked one. A notification that arrives while the app is on screen shows as a banner.
  */
 export async function main(): Promise<void> {
   provideServiceEnvironment({
@@ -41,6 +42,8 @@ export async function main(): Promise<void> {
   const startLink = receivePhoneLinks(phoneLog);
   provideHttpTransport((options) => fetchTransport(options, expoFetch));
   removeLeftDownloads(phoneLog);
+  // Asks nothing: the permission is asked only when the page registers.
+  showNotificationsOnScreen();
   setStatusBarStyle('dark');
   try {
     await lockStartOrientations();

@@ -1,5 +1,5 @@
-// Draws the splash picture, the app icon, the adaptive icon's layers and the launch screens' mark
-// with Chromium, so they can be redrawn from source.
+// Draws the splash picture, the app icon, the adaptive icon's layers, the launch screens' mark and
+// Android's notification icon with Chromium, so they can be redrawn from source.
 // Run: npx tsx scripts/draw_images.ts
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -64,6 +64,16 @@ const SQUARES: [string, string, boolean][] = [
   ['lib/static/images/splash_mark.png', square(mark(1024)), true],
 ];
 
+// Android's notification icon: the K alone in white on transparent (the system tints it), filling
+// the 24 dp square but for its margin; drawn at the largest size the plugin scales it to.
+const NOTIFICATION_ICON_PX = 96;
+const notificationIcon = `<!doctype html><html><body style="margin:0;background:transparent">
+<svg width="${NOTIFICATION_ICON_PX}" height="${NOTIFICATION_ICON_PX}" viewBox="17 18 64 64"
+     xmlns="http://www.w3.org/2000/svg">
+  <path d="${K_STROKES}" stroke="#ffffff" stroke-width="9"
+        stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+</svg></body></html>`;
+
 async function draw(): Promise<void> {
   const browser = await chromium.launch({ executablePath: browserPath });
   const page = await browser.newPage();
@@ -75,6 +85,9 @@ async function draw(): Promise<void> {
     await page.setContent(content);
     await page.screenshot({ path, omitBackground: transparent });
   }
+  await page.setViewportSize({ width: NOTIFICATION_ICON_PX, height: NOTIFICATION_ICON_PX });
+  await page.setContent(notificationIcon);
+  await page.screenshot({ path: 'lib/static/images/notification_icon.png', omitBackground: true });
   await browser.close();
 }
 

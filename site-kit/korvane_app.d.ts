@@ -14,6 +14,8 @@ declare global {
   interface WindowEventMap {
     appbridgeready: Event;
     appstate: CustomEvent<AppEventDetails['appstate']>;
+    apppushtoken: CustomEvent<AppEventDetails['apppushtoken']>;
+    appnotification: CustomEvent<AppEventDetails['appnotification']>;
   }
 }
 
@@ -21,9 +23,15 @@ declare global {
 export interface AppEventDetails {
   /** The app went to the background, or came back from it. */
   appstate: { readonly state: 'background' | 'active' };
+  /** The device token changed since the page was given it: send the new one to the server. */
+  apppushtoken: Pick<PushRegistration, 'type' | 'token'>;
+  /** A notification arrived while the app is on screen (the app shows it as a banner too). */
+  appnotification: PushNotificationDetail;
 }
 
 export declare const APP_STATE_EVENT: 'appstate';
+export declare const PUSH_TOKEN_EVENT: 'apppushtoken';
+export declare const NOTIFICATION_EVENT: 'appnotification';
 export declare const APP_INFO_HANDLER: 'APP_INFO';
 
 /** The app the page runs in. */
@@ -81,3 +89,43 @@ export declare function signIn(
   startUrl: string,
   options?: SignInOptions,
 ): Promise<SignInResult | null>;
+
+export declare const PUSH_HANDLER: 'PUSH';
+
+/** What the site's server sends the notifications to: the system's own device token. */
+export interface PushRegistration {
+  /** Firebase Cloud Messaging (Android) or APNs (iOS). */
+  readonly type: 'fcm' | 'apns';
+  readonly token: string;
+  /** APNs only: the sandbox's tokens are 'development', the stores' builds' 'production'. */
+  readonly environment?: 'development' | 'production';
+}
+
+/** The permission: 'undetermined' until the person is asked; 'unavailable' where there is no push. */
+export type PushStatus = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
+/** A notification as the page hears of it. */
+export interface PushNotificationDetail {
+  readonly title: string;
+  readonly body: string;
+  /** The page a tap opens; absent where the message names none. */
+  readonly url?: string;
+  /** The message's other fields. */
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface PushRegisterOptions {
+  /** iOS: quiet delivery to the Notification Center, without asking. */
+  readonly provisional?: boolean;
+}
+
+export declare const push: {
+  /**
+   * Asks for notifications (after a tap, where it would ask) and resolves with the device token;
+   * null when the user said no, when the app has no push, and outside the app. Rejects with a
+   * DOMException "NotAllowedError" when the app refused the call.
+   */
+  readonly register: (options?: PushRegisterOptions) => Promise<PushRegistration | null>;
+  /** The permission, without asking; 'unavailable' outside the app. */
+  readonly status: () => Promise<PushStatus>;
+};

@@ -11,8 +11,14 @@ export const NOTIFY_HANDLER = 'NOTIFY';
 export const SIGN_IN_HANDLER = 'SIGN_IN';
 /** The handler the page asks which app it runs in. */
 export const APP_INFO_HANDLER = 'APP_INFO';
+/** The handler the page asks for the service's notifications. */
+export const PUSH_HANDLER = 'PUSH';
 /** The app went to the background (`{ state: 'background' }`) or came back (`'active'`). */
 export const APP_STATE_EVENT = 'appstate';
+/** The device token changed since the page was given it: `{ type, token }`. */
+export const PUSH_TOKEN_EVENT = 'apppushtoken';
+/** A notification arrived while the app is on screen: `{ title, body, url, data }`. */
+export const NOTIFICATION_EVENT = 'appnotification';
 
 /** Whether the page runs inside the app (either platform). */
 export function isInApp(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent) {
@@ -117,3 +123,65 @@ export async function signIn(startUrl, options = {}) {
   // A refused call (from a frame, or a page of another site) gets no sign-in answer at all.
   throw new Error('the app refused the sign-in call');
 }
+
+const PUSH_STATUSES = ['granted', 'denied', 'undetermined', 'unavailable'];
+
+/** The app's answer to a call it refused (no tap, a frame, the system failed), as the web's. */
+function throwIfRefused(answer) {
+  if (answer !== null && typeof answer === 'object' && typeof answer.error === 'string') {
+    throw new DOMException(answer.error, 'NotAllowedError');
+  }
+}
+
+/**
+ * The service's notifications, as the guide says ("Notifications"). The token is the system's own
+ * device token, for the site's server to send to through FCM (`type: 'fcm'`) or APNs (`'apns'`).
+ */
+export const push = Object.freeze({
+  /**
+   * Asks the person for notifications, where the system has not been answered yet, and resolves
+   * with `{ type, token, environment? }` (`environment`, for APNs: 'development' or 'production').
+   * Call it from a tap's handler: where it would ask, a call without a tap is refused. Resolves
+   * with null when the user said no, when the app has no push, and outside the app; rejects with
+   * a DOMException "NotAllowedError" when the app refused the call. `options.provisional`: on iOS,
+   * quiet delivery to the Notification Center, without a question.
+   */
+  async register(options = {}) {
+    const { provisional } = options ?? {};
+    if (provisional !== undefined && typeof provisional !== 'boolean') {
+      throw new TypeError(
+        `push.register's provisional is true or false, not ${String(provisional)}`,
+      );
+    }
+    const bridge = await whenAppBridge();
+    if (!bridge) return null;
+    const request = { action: 'register' };
+    if (provisional !== undefined) request.provisional = provisional;
+    const answer = await bridge.callHandler(PUSH_HANDLER, request);
+    throwIfRefused(answer);
+    if (
+      answer === null ||
+      typeof answer !== 'object' ||
+      (answer.type !== 'fcm' && answer.type !== 'apns') ||
+      typeof answer.token !== 'string'
+    ) {
+      return null;
+    }
+    const registration = { type: answer.type, token: answer.token };
+    if (answer.environment === 'development' || answer.environment === 'production') {
+      registration.environment = answer.environment;
+    }
+    return registration;
+  },
+  /**
+   * The permission, without asking: 'granted', 'denied', 'undetermined' (not asked yet), or
+   * 'unavailable' (the app has no push, and outside the app).
+   */
+  async status() {
+    const bridge = await whenAppBridge();
+    if (!bridge) return 'unavailable';
+    const answer = await bridge.callHandler(PUSH_HANDLER, { action: 'status' });
+    throwIfRefused(answer);
+    return PUSH_STATUSES.includes(answer) ? answer : 'unavailable';
+  },
+});

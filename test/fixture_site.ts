@@ -39,6 +39,30 @@ type Pages = Record<string, (req: IncomingMessage) => Answer>;
 
 const COOKIE_SCRIPT = `window.COOKIE = { get: function (name) { return document.cookie.split('; ').filter(function (c) { return c.indexOf(name + '=') === 0; }).map(function (c) { return c.slice(name.length + 1); })[0] || null; } };`;
 
+/** A page that registers for the service's notifications: on a tap, or at its load without one. */
+const pushPage = (atLoad: boolean) =>
+  page(
+    '<button id="register">register</button><button id="status">status</button><button id="badge">badge</button>',
+    `<script>
+      ${COOKIE_SCRIPT}
+      var told = function (label, promise) {
+        promise.then(
+          function (v) { console.log(label + ' ' + JSON.stringify(v)); },
+          function (e) { console.log(label + ' rejected ' + e.name); },
+        );
+      };
+      var push = function (request) { return window.appBridge.callHandler('PUSH', request); };
+      document.addEventListener('DOMContentLoaded', function () {
+        document.getElementById('register').onclick = function () { told('register', push({ action: 'register' })); };
+        document.getElementById('status').onclick = function () { told('status', push({ action: 'status' })); };
+        document.getElementById('badge').onclick = function () { told('badge', navigator.setAppBadge(3)); };
+      });
+      window.addEventListener('appnotification', function (e) { console.log('heard ' + JSON.stringify(e.detail)); });
+      // No tap: the app may not ask.
+      if (${atLoad}) told('register at load', push({ action: 'register' }));
+    </script>`,
+  );
+
 function fixturePages(otherOrigin: () => string): Pages {
   return {
     '/mobile': () =>
@@ -429,6 +453,15 @@ function fixturePages(otherOrigin: () => string): Pages {
         `<script>window.addEventListener('appstate', function () { console.log('other page heard appstate'); });</script>`,
       );
     },
+    // The service's notifications: each answer of the app, and each event, one console line.
+    '/mobile/push': () => pushPage(false),
+    '/mobile/push-at-load': () => pushPage(true),
+    // A notification's page: the history's length says whether it came as a new entry.
+    '/mobile/orders/*': () =>
+      page(
+        '<h1 id="order">order</h1>',
+        `<script>${COOKIE_SCRIPT} console.log('order page ' + location.pathname + ' history ' + history.length);</script>`,
+      ),
     '/mobile/frame': () =>
       page(
         'frame',

@@ -9,6 +9,7 @@ import { join, relative } from 'node:path';
 import plist from '@expo/plist';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
+import { NO_ANDROID_PUSH_NOTE, NOTIFICATION_CHANNEL_NAME } from '../plugins/push_settings';
 import { SERVICE_ORIGIN_META_DATA, SERVICE_ORIGIN_PLIST_KEY } from '../plugins/with_device_powers';
 import { ROOT } from './desktop_harness';
 
@@ -19,11 +20,14 @@ let scratch: string;
 /** The defaults, then the two of the build's setting below. */
 const DECLARED = ['weixin', 'alipays', 'alipay', 'mailto', 'tel', 'sms', 'taobao', 'dianping'];
 
+/** A Firebase project's file, as the push setting names it. */
+const GOOGLE_SERVICES = join(ROOT, 'test', 'google_services.json');
 /** The settings of the build; a production build needs the host. */
 const BUILD_SETTINGS = {
   KORVANE_SERVICE_HOST: 'm.example.com',
   KORVANE_APP_SCHEMES: 'taobao,dianping',
   KORVANE_APP_SCHEME: 'korvane-staging',
+  KORVANE_GOOGLE_SERVICES_FILE: GOOGLE_SERVICES,
 };
 
 /**
@@ -145,6 +149,39 @@ describe('the Android project', () => {
       'android:name': 'android.hardware.camera',
       'android:required': 'false',
     });
+  });
+
+  it('declares the notifications permission, which the app asks for only when the page registers', () => {
+    expect(permissions()).toContainEqual(['android.permission.POST_NOTIFICATIONS', 'use']);
+  });
+
+  it("has the Firebase project's file, the notification icon and colour, and names the channel", () => {
+    expect(file('android', 'app', 'google-services.json')).toBe(
+      readFileSync(GOOGLE_SERVICES, 'utf8'),
+    );
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const icon = join(scratch, 'android/app/src/main/res', `drawable-${density}`);
+      expect(existsSync(join(icon, 'notification_icon.png'))).toBe(true);
+    }
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application['meta-data']?.map((m) => m.$)).toEqual(
+      expect.arrayContaining([
+        {
+          'android:name': 'expo.modules.notifications.default_notification_icon',
+          'android:resource': '@drawable/notification_icon',
+        },
+        {
+          'android:name': 'expo.modules.notifications.default_notification_color',
+          'android:resource': '@color/notification_icon_color',
+        },
+      ]),
+    );
+    const res = (name: string) => file('android', 'app', 'src', 'main', 'res', 'values', name);
+    expect(res('colors.xml')).toContain('<color name="notification_icon_color">#2a1a4a</color>');
+    // The library's own channel for messages that name none, by a name a person understands.
+    expect(res('strings.xml')).toContain(
+      `<string name="expo_notifications_fallback_channel_name">${NOTIFICATION_CHANNEL_NAME}</string>`,
+    );
   });
 
   it("declares the storage permission up to Android 9 only, over a library's higher cap", () => {
@@ -282,6 +319,10 @@ describe('the iOS project', () => {
     });
   });
 
+  it('adds no background mode for notifications, which the system delivers itself', () => {
+    expect(info.UIBackgroundModes).toBeUndefined();
+  });
+
   it("follows the system's light or dark, and names the service's origin for the web view's camera", () => {
     expect(info.UIUserInterfaceStyle).toBe('Automatic');
     expect(info[SERVICE_ORIGIN_PLIST_KEY]).toBe('https://m.example.com');
@@ -306,7 +347,10 @@ describe('the projects of each build profile', () => {
   /** The development build opens a server on the developer's computer, seen from an emulator. */
   const LOCAL_SERVER = 'http://10.0.2.2:4801';
   const infos = new Map<string, Record<string, unknown>>();
+  const entitlements = new Map<string, Record<string, unknown>>();
   let developmentEntitlements: Record<string, unknown>;
+  /** What the development build, made without the Firebase project, said on stderr. */
+  let developmentNotes: string;
   let developmentManifest: AndroidConfig.Manifest.AndroidManifest;
   let developmentSecurity: Awaited<ReturnType<typeof securityConfig>>;
   // One more copy, prebuilt once per profile in turn (EAS sets the profile's name): iOS alone for
@@ -316,7 +360,8 @@ describe('the projects of each build profile', () => {
     try {
       for (const profile of ['development', 'preview', 'production']) {
         const development = profile === 'development';
-        run(
+        const { KORVANE_GOOGLE_SERVICES_FILE: _google, ...withoutPush } = BUILD_SETTINGS;
+        const { stderr } = runAll(
           [
             'expo',
             'prebuild',
@@ -326,14 +371,25 @@ describe('the projects of each build profile', () => {
             development ? 'all' : 'ios',
           ],
           {
-            ...BUILD_SETTINGS,
-            ...(development && { KORVANE_SERVICE_HOST: LOCAL_SERVER }),
+            ...(development
+              ? { ...withoutPush, KORVANE_SERVICE_HOST: LOCAL_SERVER }
+              : BUILD_SETTINGS),
             EAS_BUILD_PROFILE: profile,
           },
           copy,
         );
+        if (development) developmentNotes = stderr;
         const text = readFileSync(join(copy, 'ios', 'Korvane', 'Info.plist'), 'utf8');
         infos.set(profile, plist.parse(text) as Record<string, unknown>);
+        entitlements.set(
+          profile,
+          plist.parse(
+            readFileSync(join(copy, 'ios', 'Korvane', 'Korvane.entitlements'), 'utf8'),
+          ) as Record<string, unknown>,
+        );
+        if (development) {
+          expect(existsSync(join(copy, 'android', 'app', 'google-services.json'))).toBe(false);
+        }
         if (development) {
           developmentEntitlements = plist.parse(
             readFileSync(join(copy, 'ios', 'Korvane', 'Korvane.entitlements'), 'utf8'),
@@ -389,6 +445,24 @@ describe('the projects of each build profile', () => {
       expect(info.NSAppTransportSecurity).toEqual(transport);
     },
   );
+
+  it.each([
+    ['development', 'development'],
+    ['preview', 'production'],
+    ['production', 'production'],
+  ])("gives the %s build APNs' %s environment", (profile, environment) => {
+    expect(entitlements.get(profile)!['aps-environment']).toBe(environment);
+  });
+
+  it('goes on without the Firebase project, saying in one line that Android has no push', () => {
+    expect(developmentNotes.split('\n').filter((line) => line.includes('push'))).toEqual([
+      NO_ANDROID_PUSH_NOTE,
+    ]);
+    const permissions = (developmentManifest.manifest['uses-permission'] ?? []).map(
+      (p) => p.$['android:name'],
+    );
+    expect(permissions).toContain('android.permission.POST_NOTIFICATIONS');
+  });
 
   it('lets the development build reach its local server on plain http, that host alone', () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(developmentManifest);

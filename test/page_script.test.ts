@@ -62,6 +62,16 @@ const pages: Record<string, { headers?: Record<string, string>; body: string | B
       <button id="file" onclick="window.shared = navigator.share({ files: [new File(['%PDF-1'], 'ticket.pdf', { type: 'application/pdf' })] }).then(() => 'done', (e) => e.name)">file</button>
       <script>window.atLoad = navigator.share({ text: 'by itself' }).then(() => 'done', (e) => e.name);</script>`,
   },
+  // A call at load, one after the page replaced the activation's getter, and one from a tap.
+  '/mobile/tap': {
+    body: `<button id="tap" onclick="appBridge.callHandler('NOTIFY', '{}')">tap</button>
+      <script>
+        appBridge.callHandler('NOTIFY', '{}');
+        Object.defineProperty(UserActivation.prototype, 'isActive', { get: function () { return true; } });
+        Object.defineProperty(Navigator.prototype, 'userActivation', { get: function () { return { isActive: true }; } });
+        appBridge.callHandler('NOTIFY', '{}').then(function () { console.log('forged tap'); });
+      </script>`,
+  },
   '/plain': {
     body: '<title>Plain</title><style>body { background: rgb(1, 2, 3) }</style><p>plain</p>',
   },
@@ -173,6 +183,8 @@ interface Phone {
   loadedEdges: EdgeReading[];
   /** What the page said of full screen, in turn. */
   fullScreen: boolean[];
+  /** Whether each NOTIFY call had a tap's activation, as the bridge was told. */
+  activations: (boolean | undefined)[];
 }
 
 /** The limit the download tests use, so that a file over it stays small. */
@@ -209,6 +221,7 @@ async function phone(
   const edges: EdgeReading[] = [];
   const loadedEdges: EdgeReading[] = [];
   const fullScreen: boolean[] = [];
+  const activations: (boolean | undefined)[] = [];
   const downloads = new DownloadReceiver({
     folder,
     log: log.sink,
@@ -259,7 +272,10 @@ async function phone(
         .catch(() => {}),
     onConsole: (level, text) => log.sink(`console ${level} ${text}`),
     onUncaught: (description) => screen.onUncaughtError(description),
-    onCall: (name, args, caller) => bridge.dispatch(name, args, caller),
+    onCall: (name, args, caller) => {
+      if (name === 'NOTIFY') activations.push(caller.activated);
+      return bridge.dispatch(name, args, caller);
+    },
     log: log.sink,
     evaluationTimeoutMs,
     onDownload: (message) => downloads.receive(message),
@@ -292,6 +308,7 @@ async function phone(
     folder,
     downloads,
     fullScreen,
+    activations,
     prints,
     shares,
     holdShare,
@@ -304,6 +321,16 @@ let current: Phone | undefined;
 afterEach(async () => {
   await current?.context.close();
   current = undefined;
+});
+
+it('tells the app whether a call came from a tap, which the page cannot make it believe', async () => {
+  const p = (current = await phone());
+  const forged = p.page.waitForEvent('console', (m) => m.text() === 'forged tap');
+  await p.page.goto(`${service.origin}/mobile/tap`);
+  await forged;
+  await p.page.click('#tap');
+  await until(() => p.activations.length === 3, 'the tapped call', p.log);
+  expect(p.activations).toEqual([false, false, true]);
 });
 
 it('refuses a third-party frame that forges calls and results during a real evaluation', async () => {

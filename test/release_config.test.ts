@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_QUERIED_SCHEMES } from '../lib/config/app_schemes';
 import { checkServiceHost, SERVICE_HOST_VARIABLE } from '../lib/config/service_host';
+import { GOOGLE_SERVICES_VARIABLE, NO_ANDROID_PUSH_NOTE } from '../plugins/push_settings';
 import { easExtra } from '../plugins/store_settings';
 import { isDevelopmentBuild } from '../plugins/with_dev_launcher_keys';
 
@@ -79,6 +80,20 @@ describe('the build profiles', () => {
     expect(created).toHaveLength(1);
   });
 
+  it("give every environment the Firebase project's file as a file variable, as the guide says", () => {
+    const lines = [...release.matchAll(/^eas env:set .*$/gm)]
+      .map(([line]) => line)
+      .filter((line) => line.includes(`--name ${GOOGLE_SERVICES_VARIABLE} `));
+    expect(lines).toHaveLength(1);
+    for (const profile of Object.values(eas.build)) {
+      expect(lines[0]).toContain(`--environment ${profile.environment} `);
+    }
+    expect(lines[0]).toContain('--type file');
+    // What the accounts need for iOS: the capability and the server's key.
+    expect(releasePage).toMatch(/Push\s+Notifications\s+capability/);
+    expect(releasePage).toMatch(/`\.p8`/);
+  });
+
   it.each([
     ['docs/release.md', releasePage],
     ['docs/phone.md', phonePage],
@@ -88,6 +103,9 @@ describe('the build profiles', () => {
     expect(text).not.toMatch(/^\s*eas env:create\b/m);
   });
 });
+
+/** A Firebase project's file, which each config below has unless a test sets it to "". */
+const GOOGLE_SERVICES = join(ROOT, 'test', 'google_services.json');
 
 /** `npx expo config` with the given settings and none of the caller's. */
 function expoConfig(settings: Record<string, string>) {
@@ -99,7 +117,7 @@ function expoConfig(settings: Record<string, string>) {
   const expo = join(ROOT, 'node_modules', '.bin', 'expo');
   const child = spawn(expo, ['config', '--json', '--type', 'public'], {
     cwd: ROOT,
-    env: Object.assign(env, settings),
+    env: Object.assign(env, { [GOOGLE_SERVICES_VARIABLE]: GOOGLE_SERVICES }, settings),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -120,6 +138,12 @@ const LINK_SETTINGS = {
   textSize: 'fixed',
 };
 
+/** What the app reads about push: Android has its Firebase project; APNs' environment. */
+const push = (apsEnvironment: 'development' | 'production') => ({
+  androidPush: true,
+  apsEnvironment,
+});
+
 const extra = (stdout: string) => (JSON.parse(stdout) as { extra: Record<string, unknown> }).extra;
 
 describe('the app config of each kind of build', () => {
@@ -135,6 +159,7 @@ describe('the app config of each kind of build', () => {
     ['KORVANE_APP_SCHEMES', 'taobao,not a scheme'],
     ['KORVANE_APP_SCHEME', 'https'],
     ['KORVANE_TEXT_SIZE', 'large'],
+    ['KORVANE_GOOGLE_SERVICES_FILE', 'secrets/google-services.json'],
   ])('stops on %s=%s with its message once, and no stack', async (name, value) => {
     const { status, stdout, stderr } = await expoConfig({ [name]: value });
     expect(status).not.toBe(0);
@@ -153,7 +178,11 @@ describe('the app config of each kind of build', () => {
       KORVANE_SERVICE_HOST: 'm.example.com',
     });
     expect(status).toBe(0);
-    expect(extra(stdout)).toEqual({ serviceHost: 'm.example.com', ...LINK_SETTINGS });
+    expect(extra(stdout)).toEqual({
+      serviceHost: 'm.example.com',
+      ...LINK_SETTINGS,
+      ...push('production'),
+    });
     expect(stderr).toBe('');
   });
 
@@ -189,7 +218,11 @@ describe('the app config of each kind of build', () => {
         ios: { associatedDomains?: string[] };
         android: { intentFilters: unknown[] };
       };
-      expect(config.extra).toEqual({ serviceHost: host, ...LINK_SETTINGS });
+      expect(config.extra).toEqual({
+        serviceHost: host,
+        ...LINK_SETTINGS,
+        ...push('development'),
+      });
       // No App Link or Universal Link can be verified on it.
       expect(config.ios.associatedDomains).toBeUndefined();
       expect(config.android.intentFilters).toEqual([]);
@@ -223,6 +256,45 @@ describe('the app config of each kind of build', () => {
     ]);
   });
 
+  it.each([
+    ['a build of no profile', {}, 'development'],
+    ['the development profile', { EAS_BUILD_PROFILE: 'development' }, 'development'],
+    ['the preview profile', { EAS_BUILD_PROFILE: 'preview' }, 'production'],
+    [
+      'the production profile',
+      { EAS_BUILD_PROFILE: 'production', KORVANE_SERVICE_HOST: 'm.example.com' },
+      'production',
+    ],
+  ])(
+    "gives %s APNs' %s environment, in its entitlement and for the app",
+    async (_n, settings, mode) => {
+      const { status, stdout } = await expoConfig(settings);
+      expect(status).toBe(0);
+      const config = JSON.parse(stdout) as { plugins: unknown[]; extra: Record<string, unknown> };
+      expect(config.plugins).toContainEqual([
+        'expo-notifications',
+        expect.objectContaining({ mode }),
+      ]);
+      expect(config.extra.apsEnvironment).toBe(mode);
+    },
+  );
+
+  it('goes on without the Firebase project, with no push on Android, and says so in one line', async () => {
+    const { status, stdout, stderr } = await expoConfig({
+      EAS_BUILD_PROFILE: 'production',
+      KORVANE_SERVICE_HOST: 'm.example.com',
+      [GOOGLE_SERVICES_VARIABLE]: '',
+    });
+    expect(status).toBe(0);
+    const config = JSON.parse(stdout) as {
+      android: { googleServicesFile?: string };
+      extra: Record<string, unknown>;
+    };
+    expect(config.android.googleServicesFile).toBeUndefined();
+    expect(config.extra.androidPush).toBe(false);
+    expect(stderr).toBe(`${NO_ANDROID_PUSH_NOTE}\n`);
+  });
+
   it("puts the operator's EAS project id where eas looks for it", async () => {
     const { status, stdout } = await expoConfig({
       KORVANE_EAS_PROJECT_ID: '0F6A1F4E-3C2B-4D5E-8F90-1A2B3C4D5E6F',
@@ -232,6 +304,7 @@ describe('the app config of each kind of build', () => {
       eas: { projectId: '0f6a1f4e-3c2b-4d5e-8f90-1a2b3c4d5e6f' },
       serviceHost: 'm.korvane.example',
       ...LINK_SETTINGS,
+      ...push('development'),
     });
   });
 });

@@ -31,6 +31,8 @@ export interface CliOptions {
   geolocation: Position | undefined;
   /** A link the app is started from, as the system would hand it over. */
   link: string | undefined;
+  /** A file of the server's notification whose tap starts the app. */
+  pushTap: string | undefined;
   /** Where downloads are saved; undefined for a `downloads` folder inside the profile. */
   downloads: string | undefined;
   /** The demo site's port; undefined for a free one. */
@@ -66,6 +68,8 @@ Options:
                          (default: denied)
   --link URL             start the app from a link: a page of the site, or korvane://open/PATH
                          (the app's own scheme: KORVANE_APP_SCHEME when it is set)
+  --push-tap FILE        start the app as from a tapped notification: FILE is the JSON the
+                         service's server sends (android: an FCM message, ios: an APNs payload)
   --downloads DIR        where downloads are saved (default: a downloads folder in the profile)
   --demo-port N          serve the demo site on this port of 127.0.0.1 (default: a free one)
   --font-scale N         the font size set on the phone, as a scale from 0.5 to 3 (default 1);
@@ -118,6 +122,7 @@ const FLAGS = {
   dialogs: { type: 'string' },
   geolocation: { type: 'string' },
   link: { type: 'string' },
+  'push-tap': { type: 'string' },
   downloads: { type: 'string' },
   'demo-port': { type: 'string' },
   'font-scale': { type: 'string' },
@@ -192,6 +197,7 @@ export function parseCliOptions(
     geolocation: values.geolocation === undefined ? undefined : parsePosition(values.geolocation),
     // Any text: the app's own rule decides what a link may open, as on the phone.
     link: values.link,
+    pushTap: path(values['push-tap']),
     downloads: path(values.downloads),
     demoPort,
     fontScale,

@@ -4,18 +4,21 @@ import { errors } from 'playwright-core';
 
 import { HttpDio, RequestError } from '../../lib/api/request';
 import { hasHttpScheme } from '../../lib/config/url_schemes';
+import { PushMessageError } from '../../lib/shell/push_messages';
 import { printableLink } from '../../lib/shell/app_links';
 import { maskedAuthUrl } from '../../lib/shell/sign_in';
 import { withinTime } from '../../lib/shell/time_limit';
+import { TEST_SETTINGS } from '../cli/test_settings';
 import { typedPath } from '../cli/working_folder';
 import type { DesktopHost } from '../host/desktop_host';
 import { UploadError } from '../host/files';
+import { readPushFile } from '../host/push_preview';
 import { BACK_KEY } from '../host/page_extras';
 import { CommandError, splitArgument } from './command_arguments';
 import { firstMatch, inHostWords, inSeconds, NO_MATCH_LIMIT_MS, onElement } from './page_elements';
 
 /** How long a page command (but wait-for, which has its own) and a screenshot may take. */
-export const PAGE_COMMAND_LIMIT_MS = 30_000;
+export const PAGE_COMMAND_LIMIT_MS = TEST_SETTINGS.commandLimitMs ?? 30_000;
 /** How long upload waits for its input, or for the chooser the page opens. */
 export const UPLOAD_TIMEOUT_MS = 10_000;
 /** The longest a timer can wait. */
@@ -305,6 +308,33 @@ export const STDIN_COMMANDS: readonly StdinCommand[] = [
             ? `link refused ${printableLink(link)}`
             : `link ok ${page}`,
       );
+    },
+  },
+  {
+    name: 'push',
+    usage: 'push [tap] FILE',
+    help: "a notification from FILE, the JSON the service's server sends (android: FCM, ios: APNs): shown while the app runs, or with tap, tapped",
+    timing: 'on screen',
+    run: async ({ host, required, usageError }) => {
+      let [first, rest] = splitArgument(required());
+      // A file named tap is written ./tap.
+      const tap = first === 'tap';
+      if (tap) [first, rest] = splitArgument(rest);
+      if (first === '' || rest !== '') throw usageError();
+      const file = typedPath(first);
+      let notification;
+      try {
+        notification = await readPushFile(file, host.platform);
+      } catch (error) {
+        if (error instanceof PushMessageError) throw new CommandError(error.message);
+        throw error;
+      }
+      if (!tap) {
+        host.pushReceived(notification);
+        return `push ok ${file}`;
+      }
+      const page = host.pushTapped(notification);
+      return page === undefined ? `push tap refused ${file}` : `push tap ok ${page}`;
     },
   },
   {

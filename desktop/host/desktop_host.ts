@@ -10,7 +10,6 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { APP_VERSION, DEFAULT_APP_SCHEME } from '../../lib/config/app_identity';
 import { textZoom, type TextSize } from '../../lib/config/text_size';
 import { commonUserAgent } from '../../lib/config/common_config';
-import { NO_PUSH } from '../../lib/shell/features/push';
 import { composeShell, type AppShell } from '../../lib/shell/app_shell';
 import { handleBackKey, pressBackKey } from '../../lib/shell/back_key';
 import { describeError, oneLine } from '../../lib/shell/describe_error';
@@ -28,6 +27,7 @@ import {
 } from '../../lib/shell/host_ports';
 import type { LoadFailure } from '../../lib/shell/load_failure';
 import type { NavigationRule } from '../../lib/shell/navigation/navigation_policy';
+import type { PushNotification } from '../../lib/shell/push_messages';
 import { hasStoreLinks } from '../../lib/shell/navigation/intent_uri';
 import { firstScreen, START_ORIENTATIONS } from '../../lib/shell/start_up';
 import { TOKEN_MAX_LENGTH } from '../../lib/shell/token_rule';
@@ -44,6 +44,7 @@ import { installPageScript } from './page_calls';
 import type { EvaluationLimits } from './page_evaluation';
 import type { HostAction } from './page_extras';
 import { desktopPowers, PowerPrompts, type CameraSetting } from './power_requests';
+import { pushPreview } from './push_preview';
 import { SessionCookies } from './session_cookies';
 import { showSplash } from './splash';
 import { desktopSystem, type DesktopSystem } from './system_services';
@@ -72,6 +73,8 @@ export interface HostOptions {
   geolocation?: Position | undefined;
   /** The link the app is started from, if any. */
   link?: string | undefined;
+  /** The notification whose tap starts the app, if any (--push-tap). */
+  startNotification?: PushNotification | undefined;
   /** The app's own URL scheme (default: that of a build without the setting). */
   appScheme?: string;
   /** Where downloads are saved; by default a `downloads` folder inside the profile. */
@@ -84,6 +87,8 @@ export interface HostOptions {
   textSize?: TextSize;
   /** The font scale set on the phone (default 1). */
   fontScale?: number;
+  /** Starts on the web view screen where the platform has a splash (for what checks no splash). */
+  skipSplash?: boolean;
 }
 
 export interface HostIo {
@@ -192,7 +197,13 @@ export class DesktopHost {
       launcher: this.makeLauncher(),
       appScheme: options.appScheme ?? DEFAULT_APP_SCHEME,
       startLink: options.link,
-      push: NO_PUSH,
+      startNotification: options.startNotification,
+      push: pushPreview({
+        platform: options.platform,
+        prompts,
+        site: () => new URL(this.shell.screen.serviceOrigin).host,
+        say: io.say,
+      }),
       signIn: {
         session: this.auth,
         crypto: desktopAuthCrypto,
@@ -227,6 +238,11 @@ export class DesktopHost {
     });
     // The window's strips take the page's colours as the phone's do.
     this.shell.edges.subscribe(() => this.deviceScreen.repaint());
+  }
+
+  /** The system the app plays. */
+  get platform(): PlatformName {
+    return this.options.platform;
   }
 
   /** The web view screen, once it is there. */
@@ -278,14 +294,18 @@ export class DesktopHost {
     const host = new DesktopHost(context, options, own, io, prompts, powers);
     launched = host;
     host.watchBrowser();
-    await wireWindows(context, {
-      shown: () => host.shown,
-      decide: host.shell.decide,
-      log: io.log,
-      opened: (url, entry) => host.shell.windows.opened(url, entry),
-    });
-    await host.sessionCookies.restore();
-    await host.showPage(page);
+    // The context's wiring (its windows, its cookies) beside the page's own: neither waits for
+    // the other, and the page loads nothing before both are done.
+    await Promise.all([
+      wireWindows(context, {
+        shown: () => host.shown,
+        decide: host.shell.decide,
+        log: io.log,
+        opened: (url, entry) => host.shell.windows.opened(url, entry),
+      }),
+      host.sessionCookies.restore(),
+      host.showPage(page),
+    ]);
     await host.system.fitScreen();
     if (!options.headless) await host.openWindow(env);
     await host.system.setPreferredOrientations(START_ORIENTATIONS);
@@ -338,7 +358,7 @@ export class DesktopHost {
   /** The splash where the platform has one, then the web view screen on the site. */
   async run(): Promise<void> {
     try {
-      if (firstScreen(this.options.platform) === 'splash') {
+      if (firstScreen(this.options.platform) === 'splash' && !this.options.skipSplash) {
         await showSplash(
           this.page,
           () => this.stopping,
@@ -447,14 +467,17 @@ export class DesktopHost {
   private async openWebViewScreen(): Promise<void> {
     const { screen } = this.shell;
     const { url } = screen.build();
-    await installPageScript(this.context, {
-      serviceOrigin: screen.serviceOrigin,
-      features: this.shell.bridge.features,
-      platform: this.options.platform,
-    });
     this.screenOpen = true;
-    // The web view screen has the safe area; the splash had the whole screen.
-    await this.deviceScreen.give(this.shown.cdp, 'safe area');
+    await Promise.all([
+      // After the scripts added before the screen opens (the site check's), in every frame.
+      installPageScript(this.context, {
+        serviceOrigin: screen.serviceOrigin,
+        features: this.shell.bridge.features,
+        platform: this.options.platform,
+      }),
+      // The web view screen has the safe area; the splash had the whole screen.
+      this.deviceScreen.give(this.shown.cdp, 'safe area'),
+    ]);
     this.shell.created(this.controller());
     // The network as `offline` left it, also when that came during the splash.
     screen.onConnectivity(!this.offline);
@@ -474,6 +497,21 @@ export class DesktopHost {
   openLink(link: string): string | undefined | 'sign-in' {
     if (!this.screen) throw new Error('the web view screen is not there');
     return this.shell.openLink(link);
+  }
+
+  /** A notification arrives while the app is on screen (`push FILE`). */
+  pushReceived(notification: PushNotification): void {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    this.shell.push.received(notification);
+  }
+
+  /**
+   * The person taps a notification while the app runs (`push tap FILE`): the page it opens, as a
+   * new history entry, or undefined when the rule for links refused it.
+   */
+  pushTapped(notification: PushNotification): string | undefined {
+    if (!this.screen) throw new Error('the web view screen is not there');
+    return this.shell.push.tapped(notification);
   }
 
   /**

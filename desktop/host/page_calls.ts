@@ -240,19 +240,20 @@ export class PageCalls {
     const context = target.contexts.get(contextId);
     if (context === undefined) return;
     const { frameId } = context;
-    let call: { id: number; name: string; args: unknown[] };
+    let call: { id: number; name: string; args: unknown[]; active: boolean | undefined };
     try {
       const value = JSON.parse(payload) as Record<string, unknown>;
-      const { id, name, args } = value;
+      const { id, name, args, active } = value;
       if (
         typeof id !== 'number' ||
         !Number.isSafeInteger(id) ||
         typeof name !== 'string' ||
-        !Array.isArray(args)
+        !Array.isArray(args) ||
+        (active !== undefined && typeof active !== 'boolean')
       ) {
         throw new Error('not a call');
       }
-      call = { id, name, args: args as unknown[] };
+      call = { id, name, args: args as unknown[], active };
     } catch {
       if (!target.reportedBad) {
         target.reportedBad = true;
@@ -266,6 +267,7 @@ export class PageCalls {
       isMainFrame,
       pageUrl: this.pageUrl(),
       origin: context.origin,
+      activated: call.active,
     };
     void this.deps
       .dispatch(call.name, call.args, caller)

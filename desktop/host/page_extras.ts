@@ -24,6 +24,16 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
   // Taken before the page runs: a page that replaces them later cannot reach into a call.
   var PromiseType = Promise, promiseThen = Promise.prototype.then;
   var mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  // Whether the document has a tap's activation as it calls: a call that would ask the person
+  // something must come from a tap. Absent where Chromium cannot tell.
+  var activation = navigator.userActivation;
+  var activeGetter = typeof UserActivation === 'function'
+    ? (Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive') || {}).get
+    : undefined;
+  var isActive = function () {
+    if (!activation || typeof activeGetter !== 'function') return undefined;
+    try { return apply(activeGetter, activation, []) === true; } catch (e) { return undefined; }
+  };
   var when = function (promise, onValue, onError) {
     return apply(promiseThen, promise, [onValue, onError]);
   };
@@ -36,7 +46,7 @@ export function desktopPageScript(serviceOrigin: string, features: readonly Page
       var id = nextId++;
       apply(mapSet, waiting, [id, resolve]);
       try {
-        apply(binding, window, [stringify({ id: id, name: String(name), args: args })]);
+        apply(binding, window, [stringify({ id: id, name: String(name), args: args, active: isActive() })]);
       } catch (e) {
         apply(mapDelete, waiting, [id]);
         resolve(null);

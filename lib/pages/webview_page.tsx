@@ -32,6 +32,7 @@ export function WebViewPage() {
     ),
   );
   const { screen, overlay, pageScript, attach, retry, receiveLinks, watchApp, events } = shell;
+  const { receiveNotifications } = shell;
   // Outside the safe area the screen takes the page's colour; the status bar's icons follow it.
   const edges = useSyncExternalStore(shell.edges.subscribe, shell.edges.get);
   useEffect(() => setStatusBarStyle(edges.statusBar), [edges.statusBar]);
@@ -44,6 +45,8 @@ export function WebViewPage() {
 
   // After the web view's ref is set, so a link can be loaded at once.
   useEffect(receiveLinks, [receiveLinks]);
+  // A tap loads its page as a link does; a notification on screen is the page's to hear of.
+  useEffect(receiveNotifications, [receiveNotifications]);
   // The background writes the cookies; the foreground and the network coming back reload a
   // failed page.
   useEffect(watchApp, [watchApp]);

@@ -18,6 +18,10 @@ export interface PhoneAppConfig {
   authOrigins: readonly string[];
   /** Whether the text follows the system's font size. */
   textSize: TextSize;
+  /** Whether Android's build has its Firebase project, without which it has no device token. */
+  androidPush: boolean;
+  /** APNs' environment of iOS's device tokens, as the build's aps-environment says. */
+  apsEnvironment: 'development' | 'production';
 }
 
 function field(name: string): unknown {
@@ -33,6 +37,7 @@ export function phoneAppConfig(): PhoneAppConfig {
   const declared = field('declaredSchemes');
   const authOrigins = field('authOrigins');
   const textSize = field('textSize');
+  const aps = field('apsEnvironment');
   return {
     serviceHost: typeof host === 'string' ? host : DEFAULT_SERVICE_HOST,
     appScheme: checkAppScheme(typeof scheme === 'string' ? scheme : undefined),
@@ -45,5 +50,8 @@ export function phoneAppConfig(): PhoneAppConfig {
         ? checkAuthOrigins(authOrigins.join(','))
         : [],
     textSize: checkTextSize(typeof textSize === 'string' ? textSize : undefined),
+    androidPush: field('androidPush') === true,
+    // A build without the field is a development build (expo start, Expo Go).
+    apsEnvironment: aps === 'production' ? 'production' : 'development',
   };
 }

@@ -72,6 +72,7 @@ describe('what the channel accepts', () => {
     ['a call with a fractional id', sealed({ ...call, id: 1.5 }), PAGE, 'drop'],
     ['a call without a name', sealed({ ...call, name: 7 }), PAGE, 'drop'],
     ['a call whose args are not a list', sealed({ ...call, args: '{}' }), PAGE, 'drop'],
+    ['a call whose tap is not true or false', sealed({ ...call, active: 'yes' }), PAGE, 'drop'],
     ['an unknown kind', sealed({ ...call, kind: 'calls' }), PAGE, 'drop'],
     ['a console line without text', sealed({ ...consoleLine, text: 1 }), PAGE, 'drop'],
     ['sealed text that is not JSON', `${SECRET} {`, PAGE, 'drop'],
@@ -103,6 +104,27 @@ describe('what the channel accepts', () => {
       { url: 'https://x.example/a', isMainFrame: undefined },
     ]);
   });
+
+  it.each([
+    ['a tapped sealed call', sealed({ ...call, active: true }), PAGE, true],
+    ['an untapped sealed call', sealed({ ...call, active: false }), PAGE, false],
+    ['a sealed call from a web view that cannot tell', sealed(call), PAGE, undefined],
+    // Only the app's own script can say so; another page's word is not taken.
+    [
+      "another site's call that says it was tapped",
+      JSON.stringify({ ...note, active: true }),
+      'https://x.example/a',
+      undefined,
+    ],
+  ])(
+    "tells the bridge whether %s had a tap's activation",
+    async (_name, data, sender, activated) => {
+      const { channel, calls } = setUp();
+      channel.receive(data, sender);
+      await flush();
+      expect(calls.map((c) => c.caller.activated)).toEqual([activated]);
+    },
+  );
 
   it.each([
     [

@@ -19,8 +19,17 @@ import {
 export type ChannelMessage =
   | DownloadMessage
   | { kind: 'hello'; doc: string }
-  /** A page call; from a service page with its document and id, for the reply. */
-  | { kind: 'call'; name: string; args: unknown[]; reply: { doc: string; id: number } | undefined }
+  /**
+   * A page call; from a service page with its document and id, for the reply, and whether the
+   * document had a tap's activation (absent where its web view cannot tell).
+   */
+  | {
+      kind: 'call';
+      name: string;
+      args: unknown[];
+      reply: { doc: string; id: number } | undefined;
+      active?: boolean | undefined;
+    }
   | { kind: 'result'; doc: string; id: number; value: unknown; error?: undefined }
   | { kind: 'result'; doc: string; id: number; error: string }
   | { kind: 'console'; level: string; text: string }
@@ -46,8 +55,10 @@ export function parseChannelMessage(data: string): ChannelMessage {
       break;
     case 'call':
       if (typeof m.name !== 'string' || !Array.isArray(m.args)) break;
+      if (m.active !== undefined && typeof m.active !== 'boolean') break;
       if (addressed && isId(id)) {
-        return { kind: 'call', name: m.name, args: m.args as unknown[], reply: { doc, id } };
+        const reply = { doc, id };
+        return { kind: 'call', name: m.name, args: m.args as unknown[], reply, active: m.active };
       }
       if (doc === undefined && id === undefined) {
         return { kind: 'call', name: m.name, args: m.args as unknown[], reply: undefined };
@@ -297,6 +308,8 @@ export class PageChannel {
           this.drop(`a call of ${escapeControls(name)} came without the document to answer`);
           return;
         }
+        // Only the app's own script, which seals, can say whether the call came from a tap.
+        if (sealed) caller.activated = message.active;
         const answer = (value: unknown) => {
           // The reply script itself drops a reply whose document has gone.
           if (reply)

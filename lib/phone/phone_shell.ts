@@ -21,7 +21,7 @@ import {
 } from './phone_ports';
 import { phoneLinkInbox, type LinkInbox } from './phone_links';
 import { DownloadReceiver } from './download_receiver';
-import { NO_PUSH } from '../shell/features/push';
+import { PhonePush, phonePushPorts } from './phone_push';
 import { composeShell } from '../shell/app_shell';
 import { describeError } from '../shell/describe_error';
 import type { ScreenEdges } from '../shell/features/edges';
@@ -92,6 +92,8 @@ export interface PhoneShell {
   receiveLinks: () => () => void;
   /** From now on the app's life cycle and the network reach the screen; returns the stop. */
   watchApp: () => () => void;
+  /** From now on notifications, their taps and new device tokens reach the screen; the stop. */
+  receiveNotifications: () => () => void;
   events: Pick<
     WebViewProps,
     | 'onLoadStart'
@@ -144,6 +146,7 @@ export function createPhoneShell(
   };
   const inject = (script: string) => view.current?.injectJavaScript(script);
   const config = phoneAppConfig();
+  const push = new PhonePush(system, phoneLog);
   /**
    * Loads a failed address again, as the web view best can. Where it shows its own error page
    * (Android), the page's entry is the failed address: a reload. Where the app covers the web
@@ -171,7 +174,15 @@ export function createPhoneShell(
     launcher: phoneLauncher(config.declaredSchemes),
     appScheme: config.appScheme,
     startLink: links.takeStart(),
-    push: NO_PUSH,
+    // Read when the screen is made: on Android after the splash, whose three seconds it keeps.
+    startNotification: push.takeStart(),
+    push: phonePushPorts(
+      {
+        available: system === 'ios' || config.androidPush,
+        apsEnvironment: config.apsEnvironment,
+      },
+      system,
+    ),
     signIn: {
       session: phoneAuthSession(),
       crypto: phoneAuthCrypto,
@@ -279,6 +290,7 @@ export function createPhoneShell(
     attach,
     retry: () => screen.recovery.retryNow(),
     receiveLinks: () => links.listen((link) => void shell.openLink(link)),
+    receiveNotifications: () => push.listen(shell.push),
     watchApp: () => {
       const stopLife = watchAppState(
         () => void shell.background(),

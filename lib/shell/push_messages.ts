@@ -60,7 +60,9 @@ export function fromApnsPayload(payload: Record<string, unknown>): PushNotificat
 function fcmMessage(json: unknown): PushNotification {
   const message = isObject(json) ? json.message : undefined;
   if (!isObject(message) || !isObject(message.data)) {
-    throw new PushMessageError(`it is not ${PUSH_MESSAGE_SHAPES.android}`);
+    throw new PushMessageError(
+      `it is not ${PUSH_MESSAGE_SHAPES.android}, which the app as android reads`,
+    );
   }
   if (message.notification !== undefined) {
     throw new PushMessageError(
@@ -77,7 +79,7 @@ function fcmMessage(json: unknown): PushNotification {
 
 function apnsPayload(json: unknown): PushNotification {
   if (!isObject(json) || !isObject(json.aps)) {
-    throw new PushMessageError(`it is not ${PUSH_MESSAGE_SHAPES.ios}`);
+    throw new PushMessageError(`it is not ${PUSH_MESSAGE_SHAPES.ios}, which the app as ios reads`);
   }
   return fromApnsPayload(json);
 }
@@ -95,12 +97,7 @@ export function readServerMessage(source: string, system: PushSystem): PushNotif
       `it is not JSON; the app as ${system} reads ${PUSH_MESSAGE_SHAPES[system]}`,
     );
   }
-  try {
-    return system === 'android' ? fcmMessage(json) : apnsPayload(json);
-  } catch (error) {
-    if (!(error instanceof PushMessageError)) throw error;
-    throw new PushMessageError(`${error.message}, which the app as ${system} reads`);
-  }
+  return system === 'android' ? fcmMessage(json) : apnsPayload(json);
 }
 
 /** A notification's title as a log line shows it. */

@@ -1,7 +1,17 @@
 // The demo's page script, on the site kit: what a service page does to talk to the app.
 // The server answers /mobile/korvane_app.js with site-kit/korvane_app.js.
-// eslint-disable-next-line import/no-unresolved
-import { appInfo, isInApp, notify, signIn, whenAppBridge } from './korvane_app.js';
+import {
+  appInfo,
+  isInApp,
+  NOTIFICATION_EVENT,
+  notify,
+  onAppEvent,
+  push,
+  PUSH_TOKEN_EVENT,
+  signIn,
+  whenAppBridge,
+  // eslint-disable-next-line import/no-unresolved
+} from './korvane_app.js';
 
 {
   let $ = function (id) {
@@ -144,6 +154,60 @@ import { appInfo, isInApp, notify, signIn, whenAppBridge } from './korvane_app.j
     let vibrated = typeof navigator.vibrate === 'function' && navigator.vibrate([200, 100, 200]);
     $('web-out').textContent = vibrated ? 'vibrate: done' : 'vibrate: not here';
   });
+  // Notifications: the page registers on a tap and would send the device token to its server,
+  // which sends through FCM or APNs; what arrives while the page is on screen comes as an event.
+  let showPushStatus = function () {
+    push.status().then(
+      function (status) {
+        $('push-status').textContent = status;
+      },
+      function (error) {
+        $('push-status').textContent = error.message;
+      },
+    );
+  };
+  let showPushToken = function (registration) {
+    $('push-token').textContent = registration.type + ' ' + registration.token;
+  };
+  showPushStatus();
+  $('push-register').addEventListener('click', function () {
+    let button = $('push-register');
+    push
+      .register()
+      .then(function (registration) {
+        if (registration) showPushToken(registration);
+        else $('push-token').textContent = '(none: the user said no)';
+      })
+      .catch(function (error) {
+        $('push-out').textContent = 'register: ' + error.name + ': ' + error.message;
+      })
+      .finally(function () {
+        showPushStatus();
+        // Marked once the app has answered, for a script to wait on.
+        button.setAttribute('data-answered', '');
+      });
+  });
+  onAppEvent(PUSH_TOKEN_EVENT, function (detail) {
+    showPushToken(detail);
+  });
+  onAppEvent(NOTIFICATION_EVENT, function (n) {
+    $('push-last').textContent = n.title + ': ' + n.body + (n.url ? ' (' + n.url + ')' : '');
+  });
+  $('push-badge').addEventListener('click', function () {
+    if (typeof navigator.setAppBadge !== 'function') {
+      $('push-out').textContent = 'badge: not here';
+      return;
+    }
+    navigator.setAppBadge(3).then(
+      function () {
+        $('push-out').textContent = 'badge: 3';
+      },
+      function (error) {
+        $('push-out').textContent = 'badge: ' + error.name;
+      },
+    );
+  });
+
   $('camera').addEventListener('click', function () {
     let out = $('camera-out');
     if (!navigator.mediaDevices) {
