@@ -87,4 +87,26 @@ module.exports = defineConfig([
     files: ['lib/phone/**/*.ts', 'lib/phone/**/*.tsx', 'lib/pages/**/*.ts', 'lib/pages/**/*.tsx'],
     rules: restrict(DESKTOP_WING),
   },
+  // The phone's bundle leaves out expo-file-system's network tasks, streams and watcher
+  // (metro.config.js): nothing of the phone's wing may reach them (the core cannot import it).
+  {
+    files: ['lib/phone/**/*.ts', 'lib/phone/**/*.tsx', 'lib/pages/**/*.ts', 'lib/pages/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ImportDeclaration[source.value='expo-file-system'] ImportSpecifier[imported.name=/^(UploadTask|DownloadTask)$/]",
+          message: "The bundle leaves expo-file-system's network tasks out (metro.config.js).",
+        },
+        {
+          selector:
+            'MemberExpression[property.name=/^(createDownloadTask|createUploadTask|upload|readableStream|writableStream|watch)$/]',
+          message:
+            "The bundle leaves expo-file-system's network tasks, streams and watcher out (metro.config.js).",
+        },
+      ],
+    },
+  },
 ]);

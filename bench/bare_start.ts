@@ -1,5 +1,6 @@
-// The bare reference of the start-up benchmark, run as a prebuilt script: Chromium launched with
-// the host's own launch options on a fresh profile, its "url" line printed where the host prints
+// The bare reference of the start-up benchmark, run through scripts/run_built.mjs as `npm start`
+// runs the host, so that both pay the launcher: Chromium launched with the host's own launch
+// options on a fresh profile prepared as the host's, its "url" line printed where the host prints
 // its first one (as the page is sent to the site), then the site's load. No host around it.
 import { chromium } from 'playwright-core';
 

@@ -1,8 +1,18 @@
 // The phone bundle against a minimal app: one WebView and nothing else, exported by the same
 // Expo from the same node_modules (linked into a scratch folder outside the project). Both as the
-// release build ships them (android Hermes bytecode), without and with source maps.
+// release build ships them (android Hermes bytecode). Release builds run hermesc with
+// -output-source-map (React Native's gradle plugin), so the line with source maps is what ships
+// and holds the goal; the one without is for information. The minimal app gets the project's .env
+// too, so Expo's tree shaking applies to both sides.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -33,6 +43,7 @@ function minimalApp(): string {
     JSON.stringify({ expo: { name: 'minimal', slug: 'minimal' } }),
   );
   writeFileSync(join(dir, 'index.js'), MINIMAL_APP);
+  copyFileSync(join(ROOT, '.env'), join(dir, '.env'));
   return dir;
 }
 
@@ -60,12 +71,13 @@ async function hbcBytes(dir: string, sourceMaps: boolean): Promise<number> {
 
 export async function benchBundle(): Promise<void> {
   const minimal = minimalApp();
-  for (const sourceMaps of [false, true]) {
+  for (const sourceMaps of [true, false]) {
     const app = await hbcBytes(ROOT, sourceMaps);
     const bare = await hbcBytes(minimal, sourceMaps);
     console.log(
-      `phone bundle (android .hbc, ${sourceMaps ? 'with' : 'without'} source maps): app ${app.toLocaleString('en-US')} B, ` +
-        `minimal app (one WebView, same node_modules) ${bare.toLocaleString('en-US')} B, ratio ${(app / bare).toFixed(3)} (goal <= 1.25)`,
+      `phone bundle (android .hbc, ${sourceMaps ? 'with source maps, as released' : 'without source maps'}): app ${app.toLocaleString('en-US')} B, ` +
+        `minimal app (one WebView, same node_modules) ${bare.toLocaleString('en-US')} B, ratio ${(app / bare).toFixed(3)}` +
+        (sourceMaps ? ' (goal <= 1.25)' : ' (for information)'),
     );
   }
 }

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { ensureBrowser } from '../desktop/cli/browser';
 import { chromiumLaunchOptions } from '../desktop/host/chromium';
 import { DesktopHost } from '../desktop/host/desktop_host';
+import { prepareProfile } from '../desktop/host/profile';
 import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
@@ -36,10 +37,11 @@ export function reportPair(
   unit: string,
   goal: string,
   digits = 1,
+  labels: readonly [string, string] = ['host', 'bare'],
 ): void {
   const ratios = host.map((h, i) => h / bare[i]!);
   console.log(
-    `${name}: host ${spread(host, digits, unit)}, bare ${spread(bare, digits, unit)}, ratio ${spread(ratios)} (goal ${goal})`,
+    `${name}: ${labels[0]} ${spread(host, digits, unit)}, ${labels[1]} ${spread(bare, digits, unit)}, ratio ${spread(ratios)} (goal ${goal})`,
   );
 }
 
@@ -60,14 +62,22 @@ export async function startHost(onLog: (line: string) => void = () => {}): Promi
   );
 }
 
-/** Bare Chromium set up as the same phone as the host's (the same launch options), no host. */
+/**
+ * Bare Chromium set up as the same phone as the host's, no host: the same launch options on a
+ * profile prepared as the host prepares its own, which turns off the pages the host has no use
+ * for (a bare profile builds the address bar's pop-ups, which the host never pays for).
+ */
 export function barePhone() {
+  const { userDataDir, env } = prepareProfile(freshDir());
   return chromium.launchPersistentContext(
-    freshDir(),
-    chromiumLaunchOptions({
-      device: 'phone',
-      browserPath: browser(),
-      userAgent: commonUserAgent(),
-    }),
+    userDataDir,
+    chromiumLaunchOptions(
+      {
+        device: 'phone',
+        browserPath: browser(),
+        userAgent: commonUserAgent(),
+      },
+      env,
+    ),
   );
 }

@@ -9,12 +9,14 @@ import { benchBridge } from './bridge';
 import { benchBundle } from './bundle';
 import { benchHttpDio } from './http_dio';
 import { benchNavigation } from './navigation';
+import { benchSiteCheck } from './site_check';
 import { benchStartup } from './startup';
 
 const BENCHES: Record<string, (site: DemoSite) => Promise<void>> = {
   startup: benchStartup,
   bridge: () => benchBridge(),
   navigation: benchNavigation,
+  check: benchSiteCheck,
   http: () => benchHttpDio(),
   bundle: () => benchBundle(),
 };

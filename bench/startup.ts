@@ -1,7 +1,9 @@
 // Start-up, two ways. `npm start` as a user types it (as ios, so no splash), from spawn to its
-// first "url" line, against a bare prebuilt script that launches Chromium with the same options
-// and prints its line at the same point; they take turns. And in-process: the host's launch to
-// the site's load against bare Chromium's.
+// first "url" line, against a bare script run through the same launcher (scripts/run_built.mjs),
+// which launches Chromium with the same options and prints its line at the same point; they take
+// turns, with the host through the launcher without npm as a third, so that npm's own share is
+// seen apart from the host's. And in-process: the host's launch to the site's load against bare
+// Chromium's on a profile prepared alike.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +27,11 @@ interface Start {
   ms: number;
   /** CPU time the command's own processes (npm, its shell, node; not Chromium) had used by then. */
   cpuMs: number | undefined;
+  /** The part of it that is npm's and its shell's, before the launcher. */
+  npmCpuMs: number | undefined;
 }
+
+const LAUNCHER = 'scripts/run_built.mjs';
 
 /** The processes' parent and CPU time (Linux: /proc), by pid. */
 function processTable(): Map<number, { ppid: number; command: string; cpuMs: number }> {
@@ -49,19 +55,33 @@ function processTable(): Map<number, { ppid: number; command: string; cpuMs: num
   return table;
 }
 
-/** The CPU time of `root` and the processes under it, Chromium's left out. */
-function treeCpuMs(root: number): number | undefined {
+/** Whether `pid` is the launcher's node (its command line runs scripts/run_built.mjs). */
+function isLauncher(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(LAUNCHER);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The CPU time of `root` and the processes under it, Chromium's left out; and of that, what the
+ * processes above the launcher used (npm and its shell: none where `root` is the launcher).
+ */
+function treeCpuMs(root: number): { all: number; npm: number } | undefined {
   if (process.platform !== 'linux') return undefined;
   const table = processTable();
-  let total = 0;
-  const walk = (pid: number) => {
+  const cpu = { all: 0, npm: 0 };
+  const walk = (pid: number, aboveLauncher: boolean) => {
     const entry = table.get(pid);
     if (!entry || /chrom/i.test(entry.command)) return;
-    total += entry.cpuMs;
-    for (const [child, info] of table) if (info.ppid === pid) walk(child);
+    const above = aboveLauncher && !isLauncher(pid);
+    cpu.all += entry.cpuMs;
+    if (above) cpu.npm += entry.cpuMs;
+    for (const [child, info] of table) if (info.ppid === pid) walk(child, above);
   };
-  walk(root);
-  return total;
+  walk(root, true);
+  return cpu;
 }
 
 /** Runs a command until it exits; how long it took to its first "url" line, and its CPU by then. */
@@ -75,7 +95,8 @@ function timeToUrlLine(command: string, args: string[], quit: boolean): Promise<
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (start === undefined && /^url /m.test(out)) {
-        start = { ms: performance.now() - t0, cpuMs: treeCpuMs(child.pid!) };
+        const cpu = treeCpuMs(child.pid!);
+        start = { ms: performance.now() - t0, cpuMs: cpu?.all, npmCpuMs: cpu?.npm };
         if (quit) child.stdin.write('quit\n');
       }
     });
@@ -88,36 +109,26 @@ function timeToUrlLine(command: string, args: string[], quit: boolean): Promise<
   });
 }
 
-const npmStart = (profile: string) =>
-  timeToUrlLine(
-    'npm',
-    ['start', '--silent', '--', '--headless', '--platform', 'ios', '--profile', profile],
-    true,
-  );
+const hostArgs = (profile: string) => ['--headless', '--platform', 'ios', '--profile', profile];
 
-/** The bare script, built the way the host is, then run as plain JavaScript. */
-async function bareScript(): Promise<(url: string) => Promise<Start>> {
-  const entry = 'bench/bare_start.ts';
-  const built = () =>
-    (
-      JSON.parse(readFileSync(join(ROOT, '.cache/built/bench_bare_start.json'), 'utf8')) as {
-        bundle: string;
-      }
-    ).bundle;
-  // A first run through the launcher builds it (and warms Chromium's files like any run).
-  const site = freshDir();
-  await timeToUrlLine(
+const npmStart = (profile: string) =>
+  timeToUrlLine('npm', ['start', '--silent', '--', ...hostArgs(profile)], true);
+
+/** The host as `npm start` runs it, without npm: the launcher's node on the host's entry. */
+const launcherStart = (profile: string) =>
+  timeToUrlLine(process.execPath, [LAUNCHER, 'desktop/main.ts', ...hostArgs(profile)], true);
+
+/** The bare script through the launcher, as `npm start` runs the host: its bundle kept and run. */
+const bareStart = (url: string) =>
+  timeToUrlLine(
     process.execPath,
-    ['scripts/run_built.mjs', entry, 'about:blank', browser(), site, commonUserAgent()],
+    [LAUNCHER, 'bench/bare_start.ts', url, browser(), freshDir(), commonUserAgent()],
     false,
   );
-  const bundle = join(ROOT, '.cache/built', built());
-  return (url) =>
-    timeToUrlLine(process.execPath, [bundle, url, browser(), freshDir(), commonUserAgent()], false);
-}
 
 export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
-  const bare = await bareScript();
+  // A first run of each builds its bundle (and warms Chromium's files like any run).
+  await bareStart('about:blank');
   // The first start after a change builds the bundle.
   const cold: number[] = [];
   for (let i = 0; i < 3; i++) {
@@ -126,17 +137,28 @@ export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
   }
   await npmStart(freshDir());
   const viaNpm: Start[] = [];
+  const viaLauncher: Start[] = [];
   const viaBare: Start[] = [];
   for (let i = 0; i < runs; i++) {
     viaNpm.push(await npmStart(freshDir()));
-    viaBare.push(await bare(site.baseUrl));
+    viaBare.push(await bareStart(site.baseUrl));
+    viaLauncher.push(await launcherStart(freshDir()));
   }
+  const ms = (starts: Start[]) => starts.map((s) => s.ms);
   reportPair(
-    `npm start to its first "url" line, as ios (${runs} runs, taking turns)`,
-    viaNpm.map((s) => s.ms),
-    viaBare.map((s) => s.ms),
+    `npm start to its first "url" line, as ios (${runs} runs, taking turns; bare through the same launcher)`,
+    ms(viaNpm),
+    ms(viaBare),
     ' ms',
     '<= 1.3',
+    0,
+  );
+  reportPair(
+    '  the same start without npm (node scripts/run_built.mjs desktop/main.ts)',
+    ms(viaLauncher),
+    ms(viaBare),
+    ' ms',
+    'informational',
     0,
   );
   const cpu = (starts: Start[]) => starts.map((s) => s.cpuMs ?? Number.NaN);
@@ -149,9 +171,14 @@ export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
       'informational',
       0,
     );
+    const npmOwn = viaNpm.map((s) => s.npmCpuMs ?? Number.NaN);
+    const shares = viaNpm.map((s) => (s.npmCpuMs ?? Number.NaN) / s.ms);
+    console.log(
+      `  npm's own CPU by then (npm and its shell, before the launcher): ${spread(npmOwn, 0, ' ms')}, ${spread(shares)} of npm start's time (informational: the launcher's share)`,
+    );
   }
   console.log(
-    `npm start after a source change, bundle built first: ${spread(cold, 0, ' ms')} (informational; warm ${median(viaNpm.map((s) => s.ms)).toFixed(0)} ms)`,
+    `npm start after a source change, bundle built first: ${spread(cold, 0, ' ms')} (informational; warm ${median(ms(viaNpm)).toFixed(0)} ms)`,
   );
 
   const hostLoad: number[] = [];
@@ -174,7 +201,7 @@ export async function benchStartup(site: DemoSite, runs = 5): Promise<void> {
     hostLoad,
     bareLoad,
     ' ms',
-    '<= 1.1',
+    '<= 1.05',
     0,
   );
 }

@@ -42,7 +42,7 @@ describe('on android', () => {
   it('shows the splash for three seconds first and starts the site with a one-entry history', async () => {
     const before = fixture.site().requests.length;
     const started = Date.now();
-    const app = host(['--platform', 'android', '--profile', freshProfile()]);
+    const app = host(['--platform', 'android', '--profile', freshProfile()], '', { splash: true });
     await app.waitFor('stdout', /^consoleMessage \{message: ua=/);
     const first = fixture
       .site()

@@ -139,7 +139,7 @@ describe('commands', () => {
 
   it('takes a screenshot of the splash image when asked first thing, before the splash is drawn', async () => {
     const file = join(freshProfile(), 'splash.png');
-    const app = host(['--platform', 'android', '--profile', freshProfile()]);
+    const app = host(['--platform', 'android', '--profile', freshProfile()], '', { splash: true });
     app.send(`screenshot ${file}`);
     await app.waitFor('stderr', /^screenshot saved/);
     expect(app.stdout.filter((l) => l.startsWith('url '))).toEqual([]);

@@ -10,6 +10,7 @@ import { inflateSync } from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 
 import { ensureBrowser } from '../desktop/cli/browser';
+import { TEST_SETTINGS_VARIABLE } from '../desktop/cli/test_settings';
 import { DesktopHost, type HostIo } from '../desktop/host/desktop_host';
 import { setCommonToken } from '../lib/config/common_config';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
@@ -62,7 +63,8 @@ export interface HostProcess {
 /**
  * The host as a user runs it, with the browser already found: the host process itself (what
  * `npm start` runs), or with `npm` true through `npm start --silent -- ARGS`, typed in the
- * folder `from` (by default the project's).
+ * folder `from` (by default the project's). It starts past the android splash unless `splash`
+ * (for a test of the splash); `env` may add other test settings (KORVANE_TEST_SETTINGS).
  */
 export function spawnHost(
   args: string[],
@@ -71,6 +73,7 @@ export function spawnHost(
     env = {} as Record<string, string>,
     terminal = false,
     from = undefined as string | undefined,
+    splash = false,
   } = {},
 ): HostProcess {
   const [command, commandArgs] = npm
@@ -78,7 +81,14 @@ export function spawnHost(
     : [process.execPath, [join(ROOT, 'scripts', 'run_built.mjs'), 'desktop/main.ts', ...args]];
   const child = spawn(command, commandArgs, {
     cwd: from ?? ROOT,
-    env: { ...process.env, KORVANE_BROWSER: browserPath(), ...env },
+    env: {
+      ...process.env,
+      KORVANE_BROWSER: browserPath(),
+      ...env,
+      [TEST_SETTINGS_VARIABLE]: [splash ? '' : 'splash=skip', env[TEST_SETTINGS_VARIABLE] ?? '']
+        .filter((item) => item !== '')
+        .join(','),
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: terminal,
   });
@@ -195,7 +205,14 @@ export function commandOnFixtureSite() {
     host: (
       args: string[],
       path = '',
-      how: { npm?: boolean; url?: string; terminal?: boolean; from?: string } = {},
+      how: {
+        npm?: boolean;
+        url?: string;
+        terminal?: boolean;
+        from?: string;
+        splash?: boolean;
+        env?: Record<string, string>;
+      } = {},
     ) => {
       const base = how.url ?? state.site!.baseUrl;
       const host = spawnHost(['--headless', '--url', base + path, ...args], how);

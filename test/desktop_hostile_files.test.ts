@@ -51,6 +51,7 @@ describe('downloads', () => {
         camera: 'fake',
         openWith: undefined,
         downloadsDir: dir,
+        skipSplash: true,
       },
       { log: (line) => log.push(line), say: () => {} },
     );

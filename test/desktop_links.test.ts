@@ -77,14 +77,11 @@ describe('links that open the app', () => {
   it('starts from a link to a page of the site: that page, after the splash, as android', async () => {
     const before = fixture.site().requests.length;
     const started = Date.now();
-    const app = host([
-      '--platform',
-      'android',
-      '--profile',
-      freshProfile(),
-      '--link',
-      `${base()}/next?from=chat`,
-    ]);
+    const app = host(
+      ['--platform', 'android', '--profile', freshProfile(), '--link', `${base()}/next?from=chat`],
+      '',
+      { splash: true },
+    );
     await app.waitFor('stdout', /^url /);
     expect(app.stdout[0]).toBe(`url ${base()}/next?from=chat Android/KORVANE_APP`);
     expect(await ask(app, 'location.search')).toBe('eval ok "?from=chat"');

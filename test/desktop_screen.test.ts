@@ -69,7 +69,13 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 
-function launch(platform: 'android' | 'ios', device: 'phone' | 'tablet', log: string[]) {
+/** The host on the screen site; past the splash unless `splash` (for the splash's own test). */
+function launch(
+  platform: 'android' | 'ios',
+  device: 'phone' | 'tablet',
+  log: string[],
+  splash = false,
+) {
   setCommonToken('');
   provideServiceEnvironment({ operatingSystem: () => platform, baseUrl: () => site.baseUrl });
   return DesktopHost.launch(
@@ -81,6 +87,7 @@ function launch(platform: 'android' | 'ios', device: 'phone' | 'tablet', log: st
       browserPath: browserPath(),
       camera: 'fake',
       openWith: [],
+      skipSplash: !splash,
     },
     { log: (line) => log.push(line), say: (line) => log.push(line) },
   );
@@ -198,7 +205,7 @@ describe('the splash', () => {
 
   it('is drawn over the whole screen, the status bar over it, and gives way to the safe area', async () => {
     const log: string[] = [];
-    const host = await launch('android', 'phone', log);
+    const host = await launch('android', 'phone', log, true);
     try {
       const running = host.run();
       await host.drawn;

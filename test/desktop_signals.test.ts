@@ -46,7 +46,7 @@ describe('signals', () => {
     await first.waitFor('stdout', /cookie set before/);
     first.send('quit');
     expect(await first.exited).toBe(0);
-    const app = host(['--platform', 'android', '--profile', profile]);
+    const app = host(['--platform', 'android', '--profile', profile], '', { splash: true });
     await app.waitFor('stderr', /running as android/);
     app.signal('SIGINT');
     expect(await within(3000, app.exited)).toBe(0);

@@ -60,7 +60,7 @@ describe('the start and stop lines', () => {
       },
     ],
   ])('%s: one stop line, after the start lines, and no failure', async (_name, platform, stop) => {
-    const app = host(['--platform', platform, '--profile', freshProfile()]);
+    const app = host(['--platform', platform, '--profile', freshProfile()], '', { splash: true });
     await stop(app);
     expect(await within(PROMPTLY_MS, app.exited)).toBe(0);
     const stops = app.stderr.filter((line) => line.startsWith('The host stops: '));

@@ -29,6 +29,7 @@ async function start(platform: PlatformName, text: Partial<HostOptions> = {}) {
       browserPath: browserPath(),
       camera: 'denied',
       openWith: [],
+      skipSplash: true,
       ...text,
     },
     { log: (line) => out.push(line), say: () => {} },

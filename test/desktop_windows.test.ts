@@ -91,6 +91,7 @@ async function start(platform: PlatformName, path = '/mobile'): Promise<void> {
       browserPath: browserPath(),
       camera: 'granted',
       openWith: [],
+      skipSplash: true,
     },
     { log: (line) => out.push(line), say: (line) => err.push(line) },
   );

@@ -14,6 +14,9 @@ jest.mock('../modules/korvane-system', () => ({
 // The network as a test sets it: `fakeNetwork.set(state)` tells the listeners.
 jest.mock('expo-network', () => jest.requireActual('./fake_network'));
 
+// The system's notifications as a test sets them (`fakeNotifications`).
+jest.mock('expo-notifications', () => jest.requireActual('./fake_notifications'));
+
 jest.mock('expo-screen-orientation', () => {
   const actual = jest.requireActual('expo-screen-orientation');
   return {
@@ -40,14 +43,12 @@ jest.mock(
 
 // A fixed run secret (the page channel's 16 bytes), so the tests can seal messages as the page
 // script does; every other draw (a sign-in's state and verifier) random, and SHA-256 Node's.
-jest.mock('expo-crypto', () => {
+jest.mock('../lib/phone/phone_crypto', () => {
   const crypto = jest.requireActual<NodeCrypto>('node:crypto');
   return {
-    CryptoDigestAlgorithm: { SHA256: 'SHA-256' },
-    getRandomBytes: (count: number) =>
+    randomBytes: (count: number) =>
       count === 16 ? new Uint8Array(count).fill(0xab) : new Uint8Array(crypto.randomBytes(count)),
-    digest: (_algorithm: string, data: Uint8Array) =>
-      Promise.resolve(new Uint8Array(crypto.createHash('sha256').update(data).digest()).buffer),
+    sha256: (data: Uint8Array) => new Uint8Array(crypto.createHash('sha256').update(data).digest()),
   };
 });
 

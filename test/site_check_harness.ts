@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { TEST_SETTINGS_VARIABLE } from '../desktop/cli/test_settings';
 import type { CheckRow } from '../desktop/site_check/site_check_row';
 import { browserPath, ROOT } from './desktop_harness';
 import { startFixtureSite, type FixtureSite } from './fixture_site';
@@ -13,14 +14,18 @@ export const CHECK_COMMAND = join(ROOT, 'desktop', 'site_check', 'site_check_com
 /** Node's arguments that run the check, as `npm run check-site` does. */
 export const CHECK_ARGS = [join(ROOT, 'scripts', 'run_built.mjs'), CHECK_COMMAND];
 
-/** The environment of a check: the browser found, no signing settings, its own TMPDIR. */
-export function checkEnv(tmp: string): NodeJS.ProcessEnv {
+/**
+ * The environment of a check: the browser found, no signing settings, its own TMPDIR, and the
+ * tests' `settings` (KORVANE_TEST_SETTINGS), if any.
+ */
+export function checkEnv(tmp: string, settings = ''): NodeJS.ProcessEnv {
   return {
     ...process.env,
     KORVANE_BROWSER: browserPath(),
     KORVANE_APPLE_TEAM_ID: '',
     KORVANE_ANDROID_CERT_SHA256: '',
     TMPDIR: tmp,
+    [TEST_SETTINGS_VARIABLE]: settings,
   };
 }
 
@@ -45,12 +50,13 @@ export function checkOnFixtureSite() {
   const check = (
     args: string[],
     tmp = ownTmp(),
+    settings = '',
   ): Promise<{ code: number; stdout: string; stderr: string }> =>
     new Promise((resolve) => {
       execFile(
         process.execPath,
         [...CHECK_ARGS, ...args],
-        { cwd: ROOT, env: checkEnv(tmp) },
+        { cwd: ROOT, env: checkEnv(tmp, settings) },
         (error, stdout, stderr) =>
           resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );

@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { TEST_SETTINGS_VARIABLE } from '../desktop/cli/test_settings';
 import type { CheckRow } from '../desktop/site_check/site_check_row';
 import { RUN_MARGIN_MS } from '../desktop/site_check/site_check_run';
 import { describeWhere } from './conditional_tests';
@@ -37,9 +38,11 @@ afterEach(() => {
   }
 });
 
+/** A check of the site in `tmp`, with the tests' `settings` (KORVANE_TEST_SETTINGS), if any. */
 function startCheck(
   tmp: string,
   loadLimitMs = LOAD_LIMIT_MS,
+  settings = '',
 ): {
   child: ChildProcess;
   done: Promise<{ code: number | null; stdout: string }>;
@@ -65,6 +68,7 @@ function startCheck(
         KORVANE_APPLE_TEAM_ID: TEAM,
         KORVANE_ANDROID_CERT_SHA256: '',
         TMPDIR: tmp,
+        [TEST_SETTINGS_VARIABLE]: settings,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -135,7 +139,9 @@ onLinux('a hostile well-known file', () => {
     const tmp = mkdtempSync(join(tmpdir(), 'korvane-check-test-'));
     tmps.push(tmp);
     const begun = Date.now();
-    const { done } = startCheck(tmp, 2000);
+    // The run waits out its whole bound: with the tests' shorter margin (the product's is 15 s).
+    const margin = 10_000;
+    const { done } = startCheck(tmp, 2000, `check-run-margin-ms=${margin}`);
     // The child is the process with --child in its command line; its Chromium has a renderer.
     let child: number | undefined;
     for (let i = 0; i < 400 && child === undefined; i++) {
@@ -150,7 +156,7 @@ onLinux('a hostile well-known file', () => {
     expect(child).toBeDefined();
     // Stopped, it can run no timer and hear no message: as stuck as a loop that never ends.
     process.kill(child!, 'SIGSTOP');
-    const bound = 2000 + RUN_MARGIN_MS;
+    const bound = 2000 + margin;
     const result = await within(done, bound + 5000);
     expect(result).toBeDefined();
     expect(Date.now() - begun).toBeLessThan(bound);
@@ -173,7 +179,12 @@ onLinux('a hostile well-known file', () => {
     expect(site.asked()).toBe(before + 1);
     child.kill('SIGKILL');
     await done;
-    await pause(10_000);
-    expect(leftIn(tmp)).toEqual({ folders: [], processes: [] });
+    const killed = Date.now();
+    let left = leftIn(tmp);
+    while ((left.folders.length || left.processes.length) && Date.now() - killed < 10_000) {
+      await pause(100);
+      left = leftIn(tmp);
+    }
+    expect(left).toEqual({ folders: [], processes: [] });
   });
 });

@@ -1,13 +1,12 @@
 // `npm run check-site` with further pages: each page's rows for each page, the rows about the
 // whole site once, the exit status over all pages, a resource that failed to load named in its
-// page's errors, and the rows of a run that ran out of time on a further page.
+// page's errors (a run that runs out of time on a further page: site_check_stuck_page).
 import type { CheckRow } from '../desktop/site_check/site_check_row';
-import { runBoundMs } from '../desktop/site_check/site_check_run';
-import { checkOnFixtureSite, leftIn, nothingLeftIn, rowsOf } from './site_check_harness';
+import { checkOnFixtureSite, rowsOf } from './site_check_harness';
 
 jest.setTimeout(60_000);
 
-const { site, check, ownTmp, untilLoading } = checkOnFixtureSite();
+const { site, check } = checkOnFixtureSite();
 
 /** "PAGE CHECK" (the page's path, or "site" for the whole site) to each row's status. */
 const statuses = (rows: CheckRow[]) =>
@@ -81,39 +80,4 @@ describe('the site check of several pages', () => {
       ]),
     );
   });
-
-  it('gives a check stuck on a further page the rows it had, failing that page for time', async () => {
-    const tmp = ownTmp();
-    const running = check(
-      [site().baseUrl, '--page', '/stall', '--platform', 'ios', '--json', '--load-limit', '4000'],
-      tmp,
-    );
-    await untilLoading(tmp, '/mobile/stall');
-    const child = leftIn(tmp).processes.find((p) => / --child /.test(p));
-    expect(child).toBeDefined();
-    // Stopped, it can run no timer and hear no message: as stuck as a loop that never ends.
-    process.kill(Number(child!.trim().split(/\s+/)[0]), 'SIGSTOP');
-    const { code, stdout } = await running;
-    expect(code).toBe(1);
-    const rows = rowsOf(stdout);
-    expect(statuses(rows)).toEqual(
-      expect.objectContaining({
-        '/mobile site loads': 'warn',
-        '/mobile load time': 'pass',
-        '/mobile/stall site loads': 'fail',
-        '/mobile/stall user agent': 'skip',
-        'site apple-app-site-association': 'skip',
-      }),
-    );
-    expect(rows.filter((r) => r.status === 'fail')).toEqual([
-      {
-        platform: 'ios',
-        page: `${site().baseUrl}/stall`,
-        check: 'site loads',
-        status: 'fail',
-        detail: `the check ran out of time (${runBoundMs(4000, 2)} ms for the whole run)`,
-      },
-    ]);
-    expect(await nothingLeftIn(tmp)).toEqual({ folders: [], processes: [] });
-  }, 90_000);
 });

@@ -19,6 +19,7 @@ import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError, escapeControls } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
 import { UsageError } from '../cli/command_line';
+import { readTestSettings, TEST_SETTINGS_VARIABLE } from '../cli/test_settings';
 import { parseCheckCommand, table, type CheckOptions } from './site_check_cli';
 import type { CheckRow, Outcome } from './site_check_row';
 import { SITE_CHECK_ROWS } from './site_check_rows';
@@ -241,6 +242,8 @@ async function main(): Promise<number> {
   // The bound counts from the command's start, its own loading included.
   const begun = Date.now() - process.uptime() * 1000;
   const options = parseCheckCommand(process.argv.slice(2));
+  // The end-to-end tests' own settings (unset everywhere else), refused here when unreadable.
+  readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   if (options.help) {
     process.stdout.write(CHECK_USAGE);
     return 0;

@@ -12,6 +12,7 @@ import { describeError } from '../../lib/shell/describe_error';
 import { loadFailureText } from '../../lib/shell/web_view_screen';
 import { originOf } from '../../lib/shell/origin';
 import { withinTime } from '../../lib/shell/time_limit';
+import { TEST_SETTINGS } from '../cli/test_settings';
 import type { PlatformName } from '../host/chromium';
 import { consoleText } from '../host/console_text';
 import { DesktopHost } from '../host/desktop_host';
@@ -28,12 +29,12 @@ import { SITE_CHECK_ROWS } from './site_check_rows';
 /** How long each page may take to load before the check gives up on it. */
 export const LOAD_LIMIT_MS = 30_000;
 /**
- * What a run may take beyond the load limit: Chromium's start, the splash, the checks after the
- * load, and closing Chromium.
+ * What a run may take beyond the load limit: Chromium's start, the checks after the load, and
+ * closing Chromium.
  */
-export const RUN_MARGIN_MS = 15_000;
+export const RUN_MARGIN_MS = TEST_SETTINGS.checkRunMarginMs ?? 15_000;
 /** What each further page may take beyond the load limit: its head, and the checks after it. */
-export const PAGE_MARGIN_MS = 10_000;
+export const PAGE_MARGIN_MS = TEST_SETTINGS.checkPageMarginMs ?? 10_000;
 /** The part of the margin kept for closing Chromium and removing its profile. */
 const CLOSE_LIMIT_MS = 3_000;
 /** Each evaluation in the page; a script that loops or a page that hangs ends there. */
@@ -170,6 +171,8 @@ export async function checkSite(
         camera: 'denied',
         // Nothing leaves the page during a check.
         openWith: [],
+        // The splash checks nothing of the site: the check starts on the web view screen.
+        skipSplash: true,
       },
       // The rows read what the host saw, never its lines.
       { log: () => {}, say: () => {} },
@@ -255,8 +258,7 @@ export async function checkSite(
       const failures = host.loadFailures.length;
       current = lines.find(({ row }) => row.needs === 'load');
       phase = first ? 'while the site loaded' : `while ${address} loaded`;
-      // The first page is timed from the web view screen's start: the splash is the app's, not
-      // the site's.
+      // The first page is timed from the web view screen's start, which the check opens at once.
       if (first) await bounded(host.run());
       const started = Date.now();
       const loading = first

@@ -3,11 +3,11 @@
 // https return address of the service) and hands that address to its promise alone. On Android a
 // Custom Tab, raced against React Native's Linking `url` events: the return also reaches the
 // app's own link listener, which asks the core before loading anything.
-import { CryptoDigestAlgorithm, digest, getRandomBytes } from 'expo-crypto';
-import * as WebBrowser from 'expo-web-browser';
+import { dismissAuthSession, openAuthSessionAsync } from 'expo-web-browser';
 import { Platform } from 'react-native';
 
 import type { AuthCrypto, AuthSession } from '../shell/sign_in';
+import { randomBytes, sha256 } from './phone_crypto';
 
 /** Whether the system is iOS `major.minor` or later. */
 function iosAtLeast(major: number, minor: number): boolean {
@@ -23,7 +23,7 @@ export function phoneAuthSession(): AuthSession {
     httpsReturns: iosAtLeast(17, 4),
     open: async (url, watch) => {
       const https = 'https' in watch;
-      const result = await WebBrowser.openAuthSessionAsync(
+      const result = await openAuthSessionAsync(
         url,
         // iOS watches this scheme, or this host and path; Android's link race takes any link
         // that starts with it.
@@ -34,12 +34,12 @@ export function phoneAuthSession(): AuthSession {
       return result.type === 'success' ? { returned: result.url } : { cancelled: true };
     },
     // Android cannot close a Custom Tab from the app; its return brings the app to the front.
-    ...(android ? {} : { dismiss: () => WebBrowser.dismissAuthSession() }),
+    ...(android ? {} : { dismiss: () => dismissAuthSession() }),
   };
 }
 
 export const phoneAuthCrypto: AuthCrypto = {
-  randomBytes: (count) => getRandomBytes(count),
-  sha256: async (text) =>
-    new Uint8Array(await digest(CryptoDigestAlgorithm.SHA256, new TextEncoder().encode(text))),
+  randomBytes: (count) => randomBytes(count),
+  // A failure of the native call rejects, as the library's own digest did.
+  sha256: async (text) => sha256(new TextEncoder().encode(text)),
 };

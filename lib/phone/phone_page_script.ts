@@ -3,6 +3,7 @@
 // page API's preamble (see page_api.ts), and adds the sealed channel, console and error
 // forwarding, the page's half of downloads, and the page-side hooks of the app's features.
 import { PAGE_API_PREAMBLE, pageHooks, servicePageTest } from '../shell/page_api';
+import { pageCode } from '../shell/page_code';
 import type { PageFeature } from '../shell/features/page_feature';
 
 /** Phone: the function the app injects replies through. */
@@ -54,7 +55,7 @@ export interface PageDownloadKeys {
  * chunks of base64 (see downloadScript).
  */
 export function phonePageScript(keys: PhoneScriptKeys): string {
-  return `(function (secret, serviceOrigin, downloads) {
+  return pageCode`(function (secret, serviceOrigin, downloads) {
   'use strict';
   ${PAGE_API_PREAMBLE}
   if (Object.prototype.hasOwnProperty.call(window, API)) return;
@@ -90,6 +91,17 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
     }
     return String(value);
   };
+  // Whether a call comes from a tap: the getter and the object as they are now, before the page
+  // runs, so that a page cannot make a call look tapped. Absent where the web view has neither.
+  var activation, isActive;
+  try {
+    activation = window.navigator.userActivation;
+    isActive = Object.getOwnPropertyDescriptor(window.UserActivation.prototype, 'isActive').get;
+  } catch (e) {}
+  var tapped = function (message) {
+    if (activation && typeof isActive === 'function') message.active = apply(isActive, activation, []) === true;
+    return message;
+  };
   var callHandler, send;
   // For the share hook: the most a file may be, and how the files' bytes reach the app.
   var fileLimit = 0, sendFiles = function () { return Promise.reject(new Error('files cannot be shared here')); };
@@ -102,7 +114,7 @@ export function phonePageScript(keys: PhoneScriptKeys): string {
         var id = nextId++;
         waiting.set(id, resolve);
         try {
-          post({ kind: 'call', doc: doc, id: id, name: String(name), args: args });
+          post(tapped({ kind: 'call', doc: doc, id: id, name: String(name), args: args }));
         } catch (error) {
           waiting.delete(id);
           reject(error);
@@ -196,7 +208,7 @@ true;`;
  * the download function. The bytes go out as download-start, download-chunk… and download-end,
  * or download-failed; beyond the limit nothing more is read.
  */
-const DOWNLOAD_SCRIPT = `var LIMIT = downloads.limitBytes, CHUNK = downloads.chunkBytes;
+const DOWNLOAD_SCRIPT = pageCode`var LIMIT = downloads.limitBytes, CHUNK = downloads.chunkBytes;
     var toBase64 = window.btoa, fromBase64 = window.atob, pageFetch = window.fetch;
     var fromCharCode = String.fromCharCode, Bytes = Uint8Array, BlobType = window.Blob;
     var blobs = new Map();
@@ -391,7 +403,7 @@ export function pageDownloadExpression(url: string): string {
  * 'unsafe-eval' does not stop it.
  */
 export function resultPostingScript(id: number, expression: string): string {
-  return `(function () {
+  return pageCode`(function () {
   var value, failed = false, error;
   try {
     value = (${expression}
@@ -429,7 +441,7 @@ true;`;
 }
 
 /** Phone: leaves the page's full screen; the page's own exitFullscreen may have been replaced. */
-export const EXIT_FULL_SCREEN_SCRIPT = `(function () {
+export const EXIT_FULL_SCREEN_SCRIPT = pageCode`(function () {
   try { Document.prototype.exitFullscreen.call(document).catch(function () {}); } catch (e) {}
 })();
 true;`;

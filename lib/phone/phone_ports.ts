@@ -1,8 +1,7 @@
 // The phone's implementations of what the shell core asks of a host.
-import { getRandomBytes } from 'expo-crypto';
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
-import * as ScreenOrientation from 'expo-screen-orientation';
-import * as Application from 'expo-application';
+import { OrientationLock, lockAsync, supportsOrientationLockAsync } from 'expo-screen-orientation';
+import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
 import { AppState, BackHandler, Linking, Platform, Share } from 'react-native';
 
 import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
@@ -12,6 +11,7 @@ import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/ho
 import { hasStoreLinks } from '../shell/navigation/intent_uri';
 import { Camera } from './camera_permission';
 import { secretFromBytes } from './page_channel';
+import { randomBytes } from './phone_crypto';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
 
 /**
@@ -24,17 +24,15 @@ export const phonePrint: (viewTag: number, jobName: string) => Promise<boolean> 
 export const phoneLog: LogSink = (line) => console.log(line);
 
 /** Maps an allowed set of orientations onto the one lock the platform has for it. */
-export function orientationLock(
-  orientations: readonly Orientation[],
-): ScreenOrientation.OrientationLock {
+export function orientationLock(orientations: readonly Orientation[]): OrientationLock {
   const key = [...orientations].sort().join(',');
   switch (key) {
     case 'portraitDown,portraitUp':
-      return ScreenOrientation.OrientationLock.PORTRAIT;
+      return OrientationLock.PORTRAIT;
     case 'portraitUp':
-      return ScreenOrientation.OrientationLock.PORTRAIT_UP;
+      return OrientationLock.PORTRAIT_UP;
     case 'landscapeRight':
-      return ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT;
+      return OrientationLock.LANDSCAPE_RIGHT;
     default:
       throw new Error(`no orientation lock for ${key}`);
   }
@@ -43,15 +41,12 @@ export function orientationLock(
 /** The start-up lock: portrait up and down where the device has both, else portrait up. */
 export async function lockStartOrientations(): Promise<void> {
   const wanted = orientationLock(START_ORIENTATIONS);
-  const supported = await ScreenOrientation.supportsOrientationLockAsync(wanted);
-  await ScreenOrientation.lockAsync(
-    supported ? wanted : orientationLock(START_ORIENTATIONS_FALLBACK),
-  );
+  const supported = await supportsOrientationLockAsync(wanted);
+  await lockAsync(supported ? wanted : orientationLock(START_ORIENTATIONS_FALLBACK));
 }
 
 export const phoneServices: SystemServices = {
-  setPreferredOrientations: (orientations) =>
-    ScreenOrientation.lockAsync(orientationLock(orientations)),
+  setPreferredOrientations: (orientations) => lockAsync(orientationLock(orientations)),
   requestCameraPermission: async () => (await Camera.requestCameraPermissionsAsync()).status,
   exitProcess: (code) => exitApp(code),
   leaveApp: () => BackHandler.exitApp(),
@@ -129,7 +124,7 @@ let runSecret: string | undefined;
 
 /** The page channel's secret: random, made once per app run, kept in memory only. */
 export function phoneRunSecret(): string {
-  return (runSecret ??= secretFromBytes(getRandomBytes(16)));
+  return (runSecret ??= secretFromBytes(randomBytes(16)));
 }
 
 /**
@@ -159,8 +154,8 @@ export function phoneAppInfo(): AppInfo {
   const system = Platform.OS === 'ios' ? 'ios' : 'android';
   const constants = Platform.constants as { Release?: unknown };
   return {
-    version: Application.nativeApplicationVersion ?? '',
-    build: Application.nativeBuildVersion ?? '',
+    version: nativeApplicationVersion ?? '',
+    build: nativeBuildVersion ?? '',
     system,
     // Android's release ("14"), not its API level; iOS's version ("17.4").
     systemVersion:

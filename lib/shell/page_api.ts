@@ -3,6 +3,7 @@
 // then the window event "appbridgeready". Each host's page script begins with the preamble here;
 // what carries the calls is the host's own. The page cannot replace the API.
 import type { PageFeature } from './features/page_feature';
+import { pageCode } from './page_code';
 
 /** The global the page calls the app through. */
 export const PAGE_API_NAME = 'appBridge';
@@ -18,7 +19,7 @@ export const SIGN_IN_HANDLER = 'SIGN_IN';
  * `define` puts a global in place that the page cannot change or remove, and `ready` fires the
  * event.
  */
-export const PAGE_API_PREAMBLE = `var API = ${JSON.stringify(PAGE_API_NAME)}, READY = ${JSON.stringify(READY_EVENT)};
+export const PAGE_API_PREAMBLE = pageCode`var API = ${JSON.stringify(PAGE_API_NAME)}, READY = ${JSON.stringify(READY_EVENT)};
   var define = function (name, value) {
     Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
   };
@@ -49,7 +50,7 @@ export function pageHooks(features: readonly PageFeature[]): string {
         'main frame': 'window === window.top',
         'service page': 'trusted',
       }[where];
-      return `if (${guard}) {
+      return pageCode`if (${guard}) {
     try {
       (function () {
     ${script}

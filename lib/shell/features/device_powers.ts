@@ -7,6 +7,7 @@
 import { escapeControls } from '../describe_error';
 import type { LogSink } from '../host_ports';
 import { originOf } from '../origin';
+import { pageCode } from '../page_code';
 import { BridgeMessageError, isServicePage, type PageFeature, type PageHook } from './page_feature';
 
 export type Power = 'camera' | 'microphone' | 'location';
@@ -113,7 +114,7 @@ export function parsePowers(args: readonly unknown[]): Power[] {
  */
 const POWER_HOOK: PageHook = {
   where: 'every frame',
-  script: `var Exception = window.DOMException, isArray = Array.isArray;
+  script: pageCode`var Exception = window.DOMException, isArray = Array.isArray;
   var replace = function (owner, name, make) {
     var descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
     if (!descriptor || typeof descriptor.value !== 'function') return;

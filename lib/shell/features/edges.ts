@@ -5,6 +5,7 @@
 // a dark colour and dark on a light one. "EDGES": the page script reports the colours of any
 // page, after it loaded and whenever they change.
 import type { LogSink } from '../host_ports';
+import { pageCode } from '../page_code';
 import { ValueStore } from '../value_store';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
@@ -69,7 +70,7 @@ export function edgesLine(edges: EdgeColours): string {
  * the page paints none). Colours are read by the browser's own parser and given as "#rrggbb";
  * a transparent one counts as none.
  */
-export const READ_EDGES_FUNCTION = `function () {
+export const READ_EDGES_FUNCTION = pageCode`function () {
   var context = document.createElement('canvas').getContext('2d');
   var hex = function (value) {
     if (!context || typeof value !== 'string' || value === '') return null;
@@ -156,7 +157,7 @@ export class ScreenEdges extends ValueStore<EdgeColours> {
  */
 const EDGES_HOOK: PageHook = {
   where: 'main frame',
-  script: `var readEdges = (${READ_EDGES_FUNCTION});
+  script: pageCode`var readEdges = (${READ_EDGES_FUNCTION});
     var later = window.setTimeout, Observer = window.MutationObserver, matchMedia = window.matchMedia;
     var lastEdges = null, edgesDue = false, edgesLoaded = false, watchedMedia = {};
     var watchMedia = function (query) {

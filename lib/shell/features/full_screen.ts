@@ -2,6 +2,7 @@
 // video's own button included), so that the back key leaves full screen before it walks the
 // history. Only the service's pages may say so: any page could otherwise keep the back key from
 // walking the history.
+import { pageCode } from '../page_code';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
 export const FULL_SCREEN_FEATURE = 'FULL_SCREEN';
@@ -9,7 +10,7 @@ export const FULL_SCREEN_FEATURE = 'FULL_SCREEN';
 /** Only the browser's own events count, read with the getter as it was at install time. */
 const FULL_SCREEN_HOOK: PageHook = {
   where: 'service page',
-  script: `var fullscreenElement = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenElement').get;
+  script: pageCode`var fullscreenElement = Object.getOwnPropertyDescriptor(Document.prototype, 'fullscreenElement').get;
     document.addEventListener('fullscreenchange', function (event) {
       if (!event.isTrusted) return;
       send(${JSON.stringify(FULL_SCREEN_FEATURE)}, [apply(fullscreenElement, document, []) !== null]);

@@ -4,6 +4,7 @@
 // denies it.
 import type { LogSink } from '../host_ports';
 import { originOf } from '../origin';
+import { pageCode } from '../page_code';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
 export const PERMISSION_ASKED_FEATURE = 'PERMISSION_ASKED';
@@ -13,7 +14,7 @@ type Kind = (typeof KINDS)[number];
 
 const PERMISSION_HOOK: PageHook = {
   where: 'every frame',
-  script: `var wrap = function (owner, name, kind) {
+  script: pageCode`var wrap = function (owner, name, kind) {
       var descriptor = owner && Object.getOwnPropertyDescriptor(owner, name);
       if (!descriptor || typeof descriptor.value !== 'function') return;
       var original = descriptor.value;

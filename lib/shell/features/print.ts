@@ -5,6 +5,7 @@ import { describeError, escapeControls } from '../describe_error';
 import { BIDI_CONTROLS, safeFileName } from '../download_names';
 import type { LogSink } from '../host_ports';
 import { MinuteLimit } from '../minute_limit';
+import { pageCode } from '../page_code';
 import type { PageFeature, PageHook } from './page_feature';
 
 export const PRINT_FEATURE = 'PRINT';
@@ -12,7 +13,7 @@ export const PRINT_FEATURE = 'PRINT';
 /** Every window.print() asks the app, with the title of a service page, and returns at once. */
 const PRINT_HOOK: PageHook = {
   where: 'every frame',
-  script: `Object.defineProperty(window, 'print', {
+  script: pageCode`Object.defineProperty(window, 'print', {
       configurable: true,
       enumerable: true,
       writable: true,

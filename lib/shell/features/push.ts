@@ -7,6 +7,7 @@
 import { linkedPage, printableLink } from '../app_links';
 import { escapeControls } from '../describe_error';
 import type { LogSink } from '../host_ports';
+import { pageCode } from '../page_code';
 import { printableTitle, type PushNotification } from '../push_messages';
 import {
   BridgeMessageError,
@@ -62,7 +63,7 @@ export interface PushPorts {
 /** The page script's half: navigator.setAppBadge and clearAppBadge, on the service's pages. */
 const BADGE_HOOK: PageHook = {
   where: 'service page',
-  script: `if (typeof Navigator !== 'function') return;
+  script: pageCode`if (typeof Navigator !== 'function') return;
     var Exception = window.DOMException;
     var badge = function (count) {
       return when(send(${JSON.stringify(PUSH_FEATURE)}, [{ action: 'badge', count: count }]), function (answer) {
@@ -117,6 +118,11 @@ export function parsePushRequest(args: readonly unknown[]): PushRequest {
 
 const refusedLine = (why: string) => `push refused: ${escapeControls(why)}`;
 
+const refusal = (why: string): PushRefusal => ({
+  error: escapeControls(why),
+  name: 'NotAllowedError',
+});
+
 /** The tokens the page was given, so that only a change is an event. */
 export class PushTokens {
   private last: string | undefined;
@@ -135,7 +141,7 @@ export function pushFeature(ports: PushPorts, tokens: PushTokens): PageFeature<P
   let registering: Promise<PushRegistration | null | PushRefusal> | undefined;
   const refuse = (why: string): PushRefusal => {
     log(refusedLine(why));
-    return { error: escapeControls(why), name: 'NotAllowedError' };
+    return refusal(why);
   };
 
   const register = async (
@@ -185,11 +191,20 @@ export function pushFeature(ports: PushPorts, tokens: PushTokens): PageFeature<P
         }
       }
     },
+    // Rejected, not null: the page must not take a frame's refusal for the person's no.
+    refused: (caller, problem): FeatureAnswer => {
+      const page = caller.url ?? 'an unknown page';
+      const why =
+        problem === 'frame'
+          ? `a frame (${page}) may not use push notifications`
+          : `${page} is not a page of the service`;
+      return { line: refusedLine(why), answer: refusal(why) };
+    },
     failed: (error): FeatureAnswer => {
       const why = error instanceof Error ? error.message : String(error);
       return {
         line: refusedLine(why),
-        answer: { error: escapeControls(why), name: 'NotAllowedError' } satisfies PushRefusal,
+        answer: refusal(why),
       };
     },
     hook: BADGE_HOOK,

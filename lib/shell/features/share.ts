@@ -7,6 +7,7 @@
 import { escapeControls } from '../describe_error';
 import { DOWNLOAD_LIMIT_BYTES, sizeText } from '../download_allowance';
 import type { LogSink } from '../host_ports';
+import { pageCode } from '../page_code';
 import {
   BridgeMessageError,
   type FeatureAnswer,
@@ -47,7 +48,7 @@ export interface ShareRefusal {
  */
 const SHARE_HOOK: PageHook = {
   where: 'service page',
-  script: `if (typeof Navigator !== 'function' || typeof navigator.share === 'function') return;
+  script: pageCode`if (typeof Navigator !== 'function' || typeof navigator.share === 'function') return;
     var FileType = window.File, URLType = window.URL, Exception = window.DOMException;
     var userActivation = navigator.userActivation;
     var sharing = false;

@@ -4,6 +4,7 @@
 // line for each vibration it lets through. iOS has no navigator.vibrate at all: nor does the
 // preview as ios. The phones' web views need no hook of the app's.
 import type { LogSink } from '../host_ports';
+import { pageCode } from '../page_code';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
 export const VIBRATE_FEATURE = 'VIBRATE';
@@ -13,7 +14,7 @@ const PATTERN_ENTRIES = 99;
 
 const ANDROID_HOOK: PageHook = {
   where: 'every frame',
-  script: `if (typeof Navigator !== 'function') return;
+  script: pageCode`if (typeof Navigator !== 'function') return;
     var vibrate = Navigator.prototype.vibrate;
     if (typeof vibrate !== 'function') return;
     Object.defineProperty(Navigator.prototype, 'vibrate', {
@@ -31,7 +32,7 @@ const ANDROID_HOOK: PageHook = {
 
 const IOS_HOOK: PageHook = {
   where: 'every frame',
-  script: `if (typeof Navigator === 'function') delete Navigator.prototype.vibrate;`,
+  script: pageCode`if (typeof Navigator === 'function') delete Navigator.prototype.vibrate;`,
 };
 
 export function parseVibration(args: readonly unknown[]): number[] {

@@ -5,6 +5,7 @@
 // it, where the history still holds it. "WINDOW": the page script tells the app of both.
 import type { LogSink, WebViewController } from '../host_ports';
 import { escapeControls } from '../describe_error';
+import { pageCode } from '../page_code';
 import { withoutRepeats } from '../repeated_lines';
 import { BridgeMessageError, type PageFeature, type PageHook } from './page_feature';
 
@@ -71,7 +72,7 @@ export interface WindowRequest {
  */
 const WINDOW_HOOK: PageHook = {
   where: 'every frame',
-  script: `// A frame's window.close() closes nothing; nor does the main frame's window through a
+  script: pageCode`// A frame's window.close() closes nothing; nor does the main frame's window through a
     // frame's function (a fresh frame's close called on the top window).
     if (window !== window.top) {
       Object.defineProperty(window, 'close', { configurable: true, writable: true, value: function () {} });
