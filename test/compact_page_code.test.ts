@@ -48,29 +48,73 @@ function run(code: string): { value: unknown; tagCalls: number } {
   return { value: exports.value, tagCalls };
 }
 
-const TEMPLATES: [string, string][] = [
-  ['indented lines and comment lines', 'pageCode`a;\n    // why\n\n    b;`'],
-  ['interpolations at the start of a line', 'pageCode`a;\n    ${inner}\n    ${"z"}`'],
-  ['escapes: backslashes, backticks, a literal ${', "pageCode`/\\\\s+/; '\\`'; '\\${x}';\n  c;`"],
-  ['a carriage return written as an escape', 'pageCode`a\\r\n    b`'],
-  ['a template with no line break', 'pageCode`plain ${inner} text`'],
-];
+// Page code as the tag makes it and as the plugin builds it: each module's `value` is page code,
+// run here for its completion value. `inner` and `expression` are interpolated at run time, as the
+// hosts put a script together from parts built elsewhere.
+const PARTS = `const inner = 'var got = secret + local;\\n// from elsewhere\\ngot += "!";';
+const expression = '1, 2 // the last one';`;
+
+/** The completion value of running `code` as a script. */
+const completion = (code: string): unknown => (0, eval)(code);
+
+/** The module's page code through the plugin and through the tag, with both run. */
+function both(template: string) {
+  const source = `import { pageCode } from './page_code';
+${PARTS}
+export const value = ${template};`;
+  const built = run(build(source));
+  const atRunTime = run(build(source, 'fixture.ts', false));
+  expect(atRunTime.tagCalls).toBe(1);
+  expect(built.tagCalls).toBe(0);
+  return { built: String(built.value), atRunTime: String(atRunTime.value) };
+}
 
 describe('the page code plugin', () => {
-  it.each(TEMPLATES)('builds %s into the text the tag makes', (_, template) => {
-    const source = `import { pageCode } from './page_code';
-const inner = 'x;\\n    // from elsewhere\\n    y;';
-export const value = ${template};`;
-    const built = run(build(source));
-    const atRunTime = run(build(source, 'fixture.ts', false));
-    expect(atRunTime.tagCalls).toBe(1);
-    expect(built).toEqual({ value: atRunTime.value, tagCalls: 0 });
+  it.each([
+    [
+      'statements that use the names of the function around them',
+      'pageCode`(function (secret) {\n    var local = "L";\n    ${inner}\n    return got;\n  })("s")`',
+      'sL!',
+    ],
+    [
+      'an expression with a comma and a comment of its own',
+      'pageCode`var value = (${expression}\n    );\n    value;`',
+      2,
+    ],
+    ['a JSON literal', 'pageCode`var name = ${JSON.stringify("a\\"b")};\n    name;`', 'a"b'],
+    [
+      'escapes: backslashes, backticks, a literal ${',
+      "pageCode`var found = /\\\\s+/.test(' '); '\\`' + '\\${x}' + found;`",
+      '`${x}true',
+    ],
+    [
+      "a nested function's own names",
+      'pageCode`(function () {\n    // why\n    var twice = function (longParameterName) { return longParameterName * 2; };\n\n    return twice(21);\n  })()`',
+      42,
+    ],
+  ])('minifies %s, and it runs as before', (_, template, expected) => {
+    const { built, atRunTime } = both(template);
+    expect(completion(atRunTime)).toEqual(expected);
+    expect(completion(built)).toEqual(expected);
+    expect(built.length).toBeLessThan(atRunTime.length);
+    expect(built).not.toMatch(/\n[ \t]|\/\/ why|longParameterName/);
+  });
+
+  // Not JavaScript by itself, or an interpolation inside a string or a name: compacted only.
+  it.each([
+    ['a template with no line break', 'pageCode`plain ${inner} text`'],
+    ['an interpolation inside a string', "pageCode`var a = 1;\n    var b = 'x${inner}';`"],
+    ['an interpolation as a name', 'pageCode`var a = window.${"b"};\n    a;`'],
+    ['a carriage return written as an escape', 'pageCode`a(\\r\n    b`'],
+  ])('builds %s into the text the tag makes', (_, template) => {
+    const { built, atRunTime } = both(template);
+    expect(built).toBe(atRunTime);
   });
 
   it('follows the import under another name', () => {
     const source = `import { pageCode as code } from '../shell/page_code';
-export const value = code\`a;\n    b;\`;`;
-    expect(run(build(source))).toEqual({ value: 'a;\nb;', tagCalls: 0 });
+export const value = code\`var a = 1;\n    a;\`;`;
+    expect(run(build(source))).toEqual({ value: 'var a=1;a;', tagCalls: 0 });
   });
 
   it('leaves a tag of the same name from another module alone', () => {

@@ -1,7 +1,8 @@
 // What the phone's bundle takes on trust from the installed Expo packages, read in their own
 // sources, so that an upgrade that moves it fails here, by name, rather than on a phone:
-// expo-crypto's native functions that lib/phone/phone_crypto.ts calls, and the files of
-// expo-file-system that metro.config.js leaves out of the bundle.
+// expo-crypto's native functions that lib/phone/phone_crypto.ts calls, expo-application's
+// constants that lib/phone/phone_app_version.ts reads, and the files of expo-file-system that
+// metro.config.js leaves out of the bundle.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -38,6 +39,30 @@ describe("expo-crypto's native module, as lib/phone/phone_crypto.ts calls it", (
     expect(
       read('expo-crypto/android/src/main/java/expo/modules/crypto/DigestAlgorithm.kt'),
     ).toContain('SHA256("SHA-256")');
+  });
+});
+
+describe("expo-application's native module, as lib/phone/phone_app_version.ts reads it", () => {
+  it.each([
+    [
+      'android',
+      'expo-application/android/src/main/java/expo/modules/application/ApplicationModule.kt',
+    ],
+    ['ios', 'expo-application/ios/ApplicationModule.swift'],
+  ])(
+    '%s: ExpoApplication has the constants nativeApplicationVersion and nativeBuildVersion',
+    (_, file) => {
+      const source = read(file);
+      expect(source).toContain('Name("ExpoApplication")');
+      expect(source).toContain('Constant("nativeApplicationVersion")');
+      expect(source).toContain('Constant("nativeBuildVersion")');
+    },
+  );
+
+  it('is the module the package itself reads them from', () => {
+    expect(read('expo-application/build/ExpoApplication.js')).toContain(
+      "requireNativeModule('ExpoApplication')",
+    );
   });
 });
 

@@ -62,7 +62,6 @@ jest.mock('expo-web-browser', () => ({
 jest.mock('expo-file-system', () => jest.requireActual('./fake_file_system'));
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(() => Promise.resolve()) }));
 // As a build's native application module gives them.
-jest.mock('expo-application', () => ({
-  nativeApplicationVersion: '1.0.0',
-  nativeBuildVersion: '42',
+jest.mock('../lib/phone/phone_app_version', () => ({
+  phoneAppVersion: () => ({ version: '1.0.0', build: '42' }),
 }));

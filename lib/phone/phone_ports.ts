@@ -1,7 +1,6 @@
 // The phone's implementations of what the shell core asks of a host.
 import { addNetworkStateListener, getNetworkStateAsync, type NetworkState } from 'expo-network';
 import { OrientationLock, lockAsync, supportsOrientationLockAsync } from 'expo-screen-orientation';
-import { nativeApplicationVersion, nativeBuildVersion } from 'expo-application';
 import { AppState, BackHandler, Linking, Platform, Share } from 'react-native';
 
 import { exitApp, flushCookies, openIntentUri, printWebView } from '../../modules/korvane-system';
@@ -10,6 +9,7 @@ import type { AppInfo } from '../shell/features/app_info';
 import type { Launcher, LogSink, Orientation, SystemServices } from '../shell/host_ports';
 import { hasStoreLinks } from '../shell/navigation/intent_uri';
 import { Camera } from './camera_permission';
+import { phoneAppVersion } from './phone_app_version';
 import { secretFromBytes } from './page_channel';
 import { randomBytes } from './phone_crypto';
 import { START_ORIENTATIONS, START_ORIENTATIONS_FALLBACK } from '../shell/start_up';
@@ -154,8 +154,7 @@ export function phoneAppInfo(): AppInfo {
   const system = Platform.OS === 'ios' ? 'ios' : 'android';
   const constants = Platform.constants as { Release?: unknown };
   return {
-    version: nativeApplicationVersion ?? '',
-    build: nativeBuildVersion ?? '',
+    ...phoneAppVersion(),
     system,
     // Android's release ("14"), not its API level; iOS's version ("17.4").
     systemVersion:
