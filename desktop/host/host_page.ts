@@ -135,13 +135,20 @@ export class HostPage {
 
   /** Wires `page` for the screen: its session, its listeners, the policy and the host's keys. */
   static async wire(page: Page, deps: HostPageDeps): Promise<HostPage> {
-    const cdp = await deps.context.newCDPSession(page);
-    await Promise.all([
+    // Both sessions at once, and the page's set-up sent in one go with the questions about it:
+    // nothing here waits on a round trip it does not need the answer of.
+    const [cdp, held] = await Promise.all([
+      deps.context.newCDPSession(page),
+      deps.context.newCDPSession(page),
+    ]);
+    const setUp = Promise.all([
       emulatePhone(cdp, deps.platform, commonUserAgent()),
       cdp.send('Page.enable'),
       // For the host world's binding calls.
       cdp.send('Runtime.enable'),
     ]);
+    // Its failure is the wiring's, below; not one of its own before then.
+    setUp.catch(() => {});
     const [{ frameTree }, { targetInfo }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Target.getTargetInfo'),
@@ -197,8 +204,9 @@ export class HostPage {
       if (event.userGesture) shown.windowsAsked.push({ url: event.url, at: Date.now() });
     });
     await Promise.all([
+      setUp,
       wireNavigationPolicy(cdp, frameTree.frame.id, deps.decide, deps.holdWebAddresses),
-      deps.context.newCDPSession(page).then((held) => answerIconsEmpty(cdp, held)),
+      answerIconsEmpty(cdp, held),
       shown.wireHostKeys(deps.hostAction),
       zoomText(cdp, deps.textZoom),
       PageCalls.wire(cdp, {
