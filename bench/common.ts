@@ -1,6 +1,6 @@
-// Shared pieces of the benchmarks: medians with their ranges, a host on the demo site, and bare
-// Chromium launched as the same phone.
-import { mkdtempSync } from 'node:fs';
+// Shared pieces of the benchmarks: medians with their ranges, the process table, a host on the demo
+// site, and bare Chromium launched as the same phone.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,22 +38,48 @@ export function reportPair(
   goal: string,
   digits = 1,
   labels: readonly [string, string] = ['host', 'bare'],
+  ratioDigits = 2,
 ): void {
   const ratios = host.map((h, i) => h / bare[i]!);
   console.log(
-    `${name}: ${labels[0]} ${spread(host, digits, unit)}, ${labels[1]} ${spread(bare, digits, unit)}, ratio ${spread(ratios)} (goal ${goal})`,
+    `${name}: ${labels[0]} ${spread(host, digits, unit)}, ${labels[1]} ${spread(bare, digits, unit)}, ratio ${spread(ratios, ratioDigits)} (goal ${goal})`,
   );
 }
 
-/** The host as an ios phone (no splash), headless, on a fresh profile. */
-export async function startHost(onLog: (line: string) => void = () => {}): Promise<DesktopHost> {
+/** The processes' parent, command name and CPU time (Linux: /proc), by pid. */
+export function processTable(): Map<number, { ppid: number; command: string; cpuMs: number }> {
+  const table = new Map<number, { ppid: number; command: string; cpuMs: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      table.set(Number(name), {
+        ppid: Number(fields[1]),
+        command: stat.slice(stat.indexOf('(') + 1, close),
+        // utime and stime, in clock ticks of 10 ms.
+        cpuMs: (Number(fields[11]) + Number(fields[12])) * 10,
+      });
+    } catch {
+      // A process that ended meanwhile.
+    }
+  }
+  return table;
+}
+
+/** The host as an ios phone (no splash), headless, on a fresh profile (or `profileDir`). */
+export async function startHost(
+  onLog: (line: string) => void = () => {},
+  profileDir = freshDir(),
+): Promise<DesktopHost> {
   setCommonToken('');
   return DesktopHost.start(
     {
       platform: 'ios',
       device: 'phone',
       headless: true,
-      profileDir: freshDir(),
+      profileDir,
       browserPath: browser(),
       camera: 'granted',
       openWith: [],
@@ -67,8 +93,8 @@ export async function startHost(onLog: (line: string) => void = () => {}): Promi
  * profile prepared as the host prepares its own, which turns off the pages the host has no use
  * for (a bare profile builds the address bar's pop-ups, which the host never pays for).
  */
-export function barePhone() {
-  const { userDataDir, env } = prepareProfile(freshDir());
+export function barePhone(profileDir = freshDir()) {
+  const { userDataDir, env } = prepareProfile(profileDir);
   return chromium.launchPersistentContext(
     userDataDir,
     chromiumLaunchOptions(

@@ -8,6 +8,7 @@ import { undiciTransport } from '../desktop/transport/undici_transport';
 import { benchBridge } from './bridge';
 import { benchBundle } from './bundle';
 import { benchHttpDio } from './http_dio';
+import { benchMemory } from './memory';
 import { benchNavigation } from './navigation';
 import { benchSiteCheck } from './site_check';
 import { benchStartup } from './startup';
@@ -16,6 +17,7 @@ const BENCHES: Record<string, (site: DemoSite) => Promise<void>> = {
   startup: benchStartup,
   bridge: () => benchBridge(),
   navigation: benchNavigation,
+  memory: benchMemory,
   check: benchSiteCheck,
   http: () => benchHttpDio(),
   bundle: () => benchBundle(),

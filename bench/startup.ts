@@ -5,7 +5,7 @@
 // seen apart from the host's. And in-process: the host's launch to the site's load against bare
 // Chromium's on a profile prepared alike.
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -16,6 +16,7 @@ import {
   browser,
   freshDir,
   median,
+  processTable,
   reportPair,
   ROOT,
   spread,
@@ -32,28 +33,6 @@ interface Start {
 }
 
 const LAUNCHER = 'scripts/run_built.mjs';
-
-/** The processes' parent and CPU time (Linux: /proc), by pid. */
-function processTable(): Map<number, { ppid: number; command: string; cpuMs: number }> {
-  const table = new Map<number, { ppid: number; command: string; cpuMs: number }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const fields = stat.slice(close + 2).split(' ');
-      table.set(Number(name), {
-        ppid: Number(fields[1]),
-        command: stat.slice(stat.indexOf('(') + 1, close),
-        // utime and stime, in clock ticks of 10 ms.
-        cpuMs: (Number(fields[11]) + Number(fields[12])) * 10,
-      });
-    } catch {
-      // A process that ended meanwhile.
-    }
-  }
-  return table;
-}
 
 /** Whether `pid` is the launcher's node (its command line runs scripts/run_built.mjs). */
 function isLauncher(pid: number): boolean {
