@@ -5,19 +5,11 @@
 // and holds the goal; the one without is for information. The minimal app gets the project's .env
 // too, so Expo's tree shaking applies to both sides.
 import { execFile } from 'node:child_process';
-import {
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { ROOT } from './common';
+import { ROOT, scratchDir } from './common';
 
 const run = promisify(execFile);
 
@@ -32,7 +24,7 @@ registerRootComponent(App);
 
 /** A scratch project holding only the minimal app, on this project's node_modules. */
 function minimalApp(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'korvane-bench-minimal-'));
+  const dir = scratchDir('korvane-bench-minimal-');
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   writeFileSync(
     join(dir, 'package.json'),
@@ -49,7 +41,7 @@ function minimalApp(): string {
 
 /** Exports the project in `dir` for android; the size of its Hermes bundle. */
 async function hbcBytes(dir: string, sourceMaps: boolean): Promise<number> {
-  const out = mkdtempSync(join(tmpdir(), 'korvane-bench-export-'));
+  const out = scratchDir('korvane-bench-export-');
   await run(
     'npx',
     [

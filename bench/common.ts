@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: medians with their ranges, the process table, a host on the demo
 // site, and bare Chromium launched as the same phone.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,7 +13,20 @@ import { prepareProfile } from '../desktop/host/profile';
 import { commonUserAgent, setCommonToken } from '../lib/config/common_config';
 
 export const browser = () => ensureBrowser(undefined, (line) => process.stderr.write(`${line}\n`));
-export const freshDir = () => mkdtempSync(join(tmpdir(), 'korvane-bench-'));
+const madeDirs: string[] = [];
+// Each run makes dozens of profiles and exports: they go when the bench ends, whichever way it ends.
+process.once('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder of its own in the system's temp folder, removed when the bench ends. */
+export const scratchDir = (prefix = 'korvane-bench-') => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+};
+
+export const freshDir = () => scratchDir();
 /** The project's root folder. */
 export const ROOT = join(__dirname, '..');
 
