@@ -53,7 +53,8 @@ function minifiedParts(t, cooked, expressions) {
   try {
     code = minifySync(text, {
       compress: false,
-      mangle: true,
+      // Named functions keep their names: the page's navigator.share is named as the web's own.
+      mangle: { keep_fnames: true },
       parse: { bare_returns: true },
       format: { comments: false, quote_style: 3 },
     }).code;

@@ -92,6 +92,11 @@ describe('the page code plugin', () => {
       'pageCode`(function () {\n    // why\n    var twice = function (longParameterName) { return longParameterName * 2; };\n\n    return twice(21);\n  })()`',
       42,
     ],
+    [
+      "a named function's name, which the page sees as the web API's",
+      'pageCode`(function () {\n    var api = { share: function share(data) { return data; } };\n    return api.share.name;\n  })()`',
+      'share',
+    ],
   ])('minifies %s, and it runs as before', (_, template, expected) => {
     const { built, atRunTime } = both(template);
     expect(completion(atRunTime)).toEqual(expected);

@@ -115,7 +115,8 @@ export function requestOf(json: string, url?: string): NotificationRequest {
   return {
     identifier,
     content: { title: data.title, body: data.message, data },
-    trigger: { type: 'push', remoteMessage: { data } },
+    // As the library's RemoteMessageSerializer hands it over: the data with a dataString added.
+    trigger: { type: 'push', remoteMessage: { data: { ...data, dataString: null } } },
   } as never;
 }
 

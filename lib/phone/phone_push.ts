@@ -24,7 +24,12 @@ import type { AppShell } from '../shell/app_shell';
 import { describeError } from '../shell/describe_error';
 import { NO_PUSH, type PushPermission, type PushPorts } from '../shell/features/push';
 import type { LogSink } from '../shell/host_ports';
-import { fromApnsPayload, fromFcmData, type PushNotification } from '../shell/push_messages';
+import {
+  fromApnsPayload,
+  fromFcmData,
+  isObject,
+  type PushNotification,
+} from '../shell/push_messages';
 
 type System = 'android' | 'ios';
 
@@ -33,9 +38,6 @@ export interface PhonePushConfig {
   available: boolean;
   apsEnvironment: 'development' | 'production';
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** iOS's quiet delivery (provisional, and App Clips' ephemeral) is a permission given. */
 const QUIET_GRANTS: readonly IosAuthorizationStatus[] = [
@@ -64,21 +66,19 @@ export function notificationOf(request: NotificationRequest, system: System): Pu
   const push = isObject(trigger) && trigger.type === 'push' ? trigger : undefined;
   let notification: PushNotification;
   if (system === 'android') {
+    // The library adds the message's `body` as `dataString`, which the server never sent.
     const remote = push && isObject(push.remoteMessage) ? push.remoteMessage.data : undefined;
-    notification = fromFcmData(
-      isObject(remote) ? remote : isObject(content.data) ? content.data : {},
-    );
-  } else if (push && isObject(push.payload)) {
-    notification = fromApnsPayload(push.payload);
+    const { dataString: _added, ...sent } = isObject(remote)
+      ? remote
+      : isObject(content.data)
+        ? content.data
+        : {};
+    notification = fromFcmData(sent);
   } else {
-    // Not a push (a notification the app scheduled itself): its data is the whole userInfo.
-    const { url, ...data } = isObject(content.data) ? content.data : {};
-    notification = {
-      title: '',
-      body: '',
-      url: typeof url === 'string' && url !== '' ? url : undefined,
-      data,
-    };
+    // The whole APNs payload is the trigger's; a notification the app scheduled has its data.
+    notification = fromApnsPayload(
+      push && isObject(push.payload) ? push.payload : isObject(content.data) ? content.data : {},
+    );
   }
   return {
     ...notification,
@@ -133,7 +133,10 @@ export function showNotificationsOnScreen(): void {
 
 /** What the system hands the app of its notifications, each tap once. */
 export class PhonePush {
-  /** The taps handled in this process, by the notification's identifier. */
+  /**
+   * The taps handled in this process, by the notification's identifier and time: a server that
+   * replaces its notifications by tag sends each with the same identifier.
+   */
   private readonly handled = new Set<string>();
 
   constructor(
@@ -181,8 +184,9 @@ export class PhonePush {
   /** The notification of a tap not handled before, cleared; undefined for any other. */
   private take(response: NotificationResponse): PushNotification | undefined {
     const { request } = response.notification;
-    if (this.handled.has(request.identifier)) return undefined;
-    this.handled.add(request.identifier);
+    const key = `${request.identifier} ${response.notification.date}`;
+    if (this.handled.has(key)) return undefined;
+    this.handled.add(key);
     try {
       clearLastNotificationResponse();
     } catch (error) {

@@ -142,6 +142,8 @@ describe('while the app runs', () => {
 
   it('fires the token event only for a token the page was not given', async () => {
     const { app, events } = shell();
+    // Before the page registered, a token (FCM's first one, say) is nothing to it.
+    app.push.tokenChanged({ type: 'fcm', token: 'f0' });
     await app.bridge.dispatch('PUSH', [{ action: 'register' }], {
       url: `${BASE}/settings`,
       isMainFrame: true,

@@ -233,7 +233,8 @@ export function composeShell(ports: ShellPorts): AppShell {
         return page;
       },
       tokenChanged: (registration) => {
-        if (pushTokens.changed(registration)) {
+        // A token the page never asked for is not a change to it: register gives it.
+        if (pushTokens.given && pushTokens.changed(registration)) {
           fireEvent(PUSH_TOKEN_EVENT, { type: registration.type, token: registration.token });
         }
       },

@@ -29,7 +29,8 @@ export class PushMessageError extends Error {
   override name = 'PushMessageError';
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object, not null or a list. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -127,6 +127,11 @@ const refusal = (why: string): PushRefusal => ({
 export class PushTokens {
   private last: string | undefined;
 
+  /** Whether the page was given a token in this run: only then is another one a change. */
+  get given(): boolean {
+    return this.last !== undefined;
+  }
+
   /** True when `registration` is news to the page. */
   changed(registration: PushRegistration): boolean {
     const key = `${registration.type} ${registration.token}`;
