@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: medians with their ranges, the process table, a host on the demo
 // site, and bare Chromium launched as the same phone.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -18,6 +18,10 @@ const madeDirs: string[] = [];
 process.once('exit', () => {
   for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
 });
+// A Ctrl-C ends the bench through that exit, not past it.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => process.exit(128 + constants.signals[signal]));
+}
 
 /** A folder of its own in the system's temp folder, removed when the bench ends. */
 export const scratchDir = (prefix = 'korvane-bench-') => {

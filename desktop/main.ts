@@ -80,6 +80,9 @@ async function run(): Promise<number> {
     for (const line of text.trimEnd().split('\n')) log(line);
     return 0;
   }
+  // The end-to-end tests' own settings: unset everywhere else; refused before
+  // anything starts.
+  const testSettings = readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   let launched!: (host: DesktopHost) => void;
   const hostReady = new Promise<DesktopHost>((resolve) => (launched = resolve));
   // Read from the first moment: help and quit are answered even while Chromium starts.
@@ -110,8 +113,6 @@ async function run(): Promise<number> {
   const appScheme = checkAppScheme(process.env[APP_SCHEME_VARIABLE]);
   const authOrigins = checkAuthOrigins(process.env[AUTH_ORIGINS_VARIABLE]);
   const textSize = checkTextSize(process.env[TEXT_SIZE_VARIABLE]);
-  // The end-to-end tests' own settings: unset everywhere else.
-  const testSettings = readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   if (options.fontScale !== 1) {
     const zoom = textZoom(textSize, options.fontScale);
     say(

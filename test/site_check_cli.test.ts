@@ -140,6 +140,15 @@ describe('the site check command', () => {
     expect(parseCheckCommand(args, {})).toMatchObject({ url, pages });
   });
 
+  it('reads a relative --profile and --browser from the folder npm was run in', () => {
+    const env = { npm_lifecycle_event: 'check-site', INIT_CWD: '/home/you/site' };
+    const args = ['https://m.example.com/mobile', '--profile', 'prof', '--browser', 'bin/chrome'];
+    expect(parseCheckCommand(args, env)).toMatchObject({
+      profile: '/home/you/site/prof',
+      browser: '/home/you/site/bin/chrome',
+    });
+  });
+
   it('gives status 2 and one line for a usage error, pointing to the usage', async () => {
     const { code, stdout, stderr } = await check(['https://m.example.com/mobile', '--jsonn']);
     expect({ code, stdout, stderr }).toEqual({

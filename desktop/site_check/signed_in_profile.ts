@@ -16,7 +16,7 @@ export class ProfileError extends Error {
 }
 
 /** What is copied, as paths inside the profile: files, or folders with all they hold. */
-export const SIGNED_IN_STATE = [
+const SIGNED_IN_STATE = [
   SESSION_COOKIES_FILE,
   'chromium/Local State',
   'chromium/Default/Cookies',

@@ -2,6 +2,7 @@
 import { readBaseUrl } from '../../lib/config/base_url';
 import { isHttpProtocol, leadingScheme } from '../../lib/config/url_schemes';
 import { readCommandLine, UsageError, type Environment } from '../cli/command_line';
+import { typedPath, workingFolder } from '../cli/working_folder';
 import type { PlatformName } from '../host/chromium';
 import type { CheckRow } from './site_check_row';
 import { SITE_CHECK_ROWS } from './site_check_rows';
@@ -106,16 +107,19 @@ export function parseCheckCommand(argv: readonly string[], env?: Environment) {
       `--load-limit must be a whole number of milliseconds from 1 to ${MAX_LOAD_LIMIT_MS}; got ${JSON.stringify(limit)}`,
     );
   }
+  // As npm start reads them: from the folder the command was typed in (a child gets them whole).
+  const typed = (path: string | undefined) =>
+    path === undefined || values.child ? path : typedPath(path, workingFolder(env));
   return {
     help: false as const,
     url,
     /** The pages after the base address, each checked in turn. */
     pages,
     /** The preview's profile to read the signed-in state from. */
-    profile: values.profile,
+    profile: typed(values.profile),
     platforms: (platform ? [platform] : ['android', 'ios']) as PlatformName[],
     json: values.json ?? false,
-    browser: values.browser,
+    browser: typed(values.browser),
     loadLimitMs,
     child: values.child ?? false,
     profileDir: values['profile-dir'],

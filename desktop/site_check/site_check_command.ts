@@ -19,7 +19,7 @@ import { provideServiceEnvironment } from '../../lib/config/common_config';
 import { describeError, escapeControls } from '../../lib/shell/describe_error';
 import { BrowserNotFound, ensureBrowser } from '../cli/browser';
 import { UsageError } from '../cli/command_line';
-import { readTestSettings, TEST_SETTINGS_VARIABLE } from '../cli/test_settings';
+import { readTestSettings, TEST_SETTINGS_VARIABLE, TestSettingsError } from '../cli/test_settings';
 import { parseCheckCommand, table, type CheckOptions } from './site_check_cli';
 import type { CheckRow, Outcome } from './site_check_row';
 import { SITE_CHECK_ROWS } from './site_check_rows';
@@ -242,12 +242,12 @@ async function main(): Promise<number> {
   // The bound counts from the command's start, its own loading included.
   const begun = Date.now() - process.uptime() * 1000;
   const options = parseCheckCommand(process.argv.slice(2));
-  // The end-to-end tests' own settings (unset everywhere else), refused here when unreadable.
-  readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   if (options.help) {
     process.stdout.write(CHECK_USAGE);
     return 0;
   }
+  // The end-to-end tests' own settings (unset everywhere else), refused here when unreadable.
+  readTestSettings(process.env[TEST_SETTINGS_VARIABLE]);
   if (options.profile !== undefined && !options.child) {
     const problem = profileProblem(options.profile);
     if (problem) throw new ProfileError(problem);
@@ -293,8 +293,9 @@ main().then(
       process.stderr.write(`${escapeControls(error.message)}\n`);
       process.exit(2);
     }
+    const plain = error instanceof BrowserNotFound || error instanceof TestSettingsError;
     process.stderr.write(
-      `${error instanceof BrowserNotFound ? error.message : `The check failed: ${describeError(error)}`}\n`,
+      `${plain ? error.message : `The check failed: ${describeError(error)}`}\n`,
     );
     process.exit(1);
   },
