@@ -4,7 +4,7 @@
 // turned with the page, and the same for a page that replaced a crashed one. And the window's
 // input reaching the page as the phone's: clicks and drags as touches, the wheel, the keys, a
 // paste, and Escape as the back key. Without a display, a window asked for is refused in a line.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { provideHttpTransport } from '../lib/api/request';
 import { provideServiceEnvironment, setCommonToken } from '../lib/config/common_config';
@@ -157,7 +157,11 @@ describeWhere(X_DISPLAY.runs, X_DISPLAY.why)('the preview window', () => {
     });
   });
 
-  it('shows the page that replaced a crashed one, in the same window', async () => {
+  it.each([
+    ['crashed', (crashed: Page, cdp: CDPSession) => void cdp.send('Page.crash').catch(() => {})],
+    // A page whose session is gone as the window turns to the new one.
+    ['closed', (closed: Page) => void closed.close().catch(() => {})],
+  ])('shows the page that replaced a %s one, in the same window', async (_, end) => {
     const shown = process.env.DISPLAY;
     process.env.DISPLAY = display.name;
     setCommonToken('');
@@ -182,8 +186,7 @@ describeWhere(X_DISPLAY.runs, X_DISPLAY.why)('the preview window', () => {
       const footer = (b: Box): [number, number] => [b.x + 195, b.y + 844 - 34 - 8];
       await windowShowing(display, [390, 844], footer);
       const crashed = host.page;
-      const cdp = await host.context.newCDPSession(crashed);
-      cdp.send('Page.crash').catch(() => {});
+      end(crashed, await host.context.newCDPSession(crashed));
       for (let i = 0; i < 200 && host.page === crashed; i++) await sleep(50);
       await host.page.waitForSelector('#footer');
       // What the window shows now is the new page's: its footer, painted anew.

@@ -7,7 +7,7 @@ import type { ConsoleMessage } from 'playwright-core';
 const RESOURCE_ERROR = /^Failed to load resource(?=:)/;
 
 /** `text`, naming `address` where it is Chromium's line for a resource that did not load. */
-export function resourceErrorText(text: string, address: string | undefined): string {
+function resourceErrorText(text: string, address: string | undefined): string {
   if (!address || !RESOURCE_ERROR.test(text)) return text;
   // A function, so that a "$" in the address is taken as it stands.
   return text.replace(RESOURCE_ERROR, () => `Failed to load resource ${address}`);

@@ -70,8 +70,16 @@ export class HostScreen {
 
   /** Opens the window on the screen as it is now, showing `page`. */
   async openWindow(page: Page, deps: ScreenWindowDeps): Promise<void> {
-    this.window = await ScreenWindow.open(this.layout(), this.look(), deps);
-    await this.window.show(page);
+    const window = await ScreenWindow.open(this.layout(), this.look(), deps);
+    this.window = window;
+    try {
+      await window.show(page);
+    } catch (error) {
+      // A window that shows nothing is not left open: the host's start fails with it.
+      this.window = undefined;
+      await window.close();
+      throw error;
+    }
   }
 
   /** The window shows `page` from now on (a page that replaced another, a sign-in's page). */

@@ -198,6 +198,8 @@ export class ScreenWindow {
   /** The page's input in the order the window sent it. */
   private inputs: Promise<unknown> = Promise.resolve();
   private closing = false;
+  /** How many shows were asked: only the last one's page is shown. */
+  private showing = 0;
   /** How many of the window's pixels make one CSS pixel (2 on a high-density display). */
   private windowScale = 1;
   private look: ScreenLook = { colour: null, icons: 'dark' };
@@ -258,10 +260,12 @@ export class ScreenWindow {
           `there is no X display to open it on (${display}); run with --headless, or under xvfb-run -a`,
         );
       });
+    let made: ScreenWindow | undefined;
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       const window = new ScreenWindow(context, page, cdp, layout, deps);
+      made = window;
       await context.exposeBinding(WINDOW_BINDING, (_source, value: unknown) => window.input(value));
       window.windowScale = await page.evaluate(() => devicePixelRatio);
       await window.draw(look);
@@ -275,6 +279,8 @@ export class ScreenWindow {
       context.once('close', gone);
       return window;
     } catch (error) {
+      // The clock of a window that never opened stops with it.
+      if (made) clearInterval(made.clock);
       await context.close().catch(() => {});
       throw error;
     }
@@ -286,7 +292,13 @@ export class ScreenWindow {
     // The page before may be gone (a crash): its session is let go without waiting for it.
     void this.shown?.session.detach().catch(() => {});
     this.shown = undefined;
+    const turn = ++this.showing;
     const session = await page.context().newCDPSession(page);
+    // A later show (a page replaced while a sign-in's opens) has the window now.
+    if (turn !== this.showing || this.closing) {
+      void session.detach().catch(() => {});
+      return;
+    }
     const shown = { page, session };
     this.shown = shown;
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
@@ -303,7 +315,8 @@ export class ScreenWindow {
     const shown = this.shown;
     if (shown) {
       await shown.session.send('Page.stopScreencast').catch(() => {});
-      await this.startFrames(shown);
+      // The page may be gone (one that closed itself): the page replacing it starts its own.
+      await this.startFrames(shown).catch(() => {});
     }
   }
 
