@@ -95,3 +95,9 @@ export async function nothingLeftIn(
 }
 
 export const rowsOf = (stdout: string) => JSON.parse(stdout) as CheckRow[];
+
+/** "PAGE CHECK" (the page's path, or "site" for the whole site) to each row's status. */
+export const statuses = (rows: CheckRow[]) =>
+  Object.fromEntries(
+    rows.map((r) => [`${r.page ? new URL(r.page).pathname : 'site'} ${r.check}`, r.status]),
+  );

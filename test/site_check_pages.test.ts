@@ -1,18 +1,11 @@
 // `npm run check-site` with further pages: each page's rows for each page, the rows about the
 // whole site once, the exit status over all pages, a resource that failed to load named in its
 // page's errors (a run that runs out of time on a further page: site_check_stuck_page).
-import type { CheckRow } from '../desktop/site_check/site_check_row';
-import { checkOnFixtureSite, rowsOf } from './site_check_harness';
+import { checkOnFixtureSite, rowsOf, statuses } from './site_check_harness';
 
 jest.setTimeout(60_000);
 
 const { site, check } = checkOnFixtureSite();
-
-/** "PAGE CHECK" (the page's path, or "site" for the whole site) to each row's status. */
-const statuses = (rows: CheckRow[]) =>
-  Object.fromEntries(
-    rows.map((r) => [`${r.page ? new URL(r.page).pathname : 'site'} ${r.check}`, r.status]),
-  );
 
 describe('the site check of several pages', () => {
   it('checks each page in turn, the whole site once, and fails the run for one failing page', async () => {

@@ -1,8 +1,7 @@
 // `npm run check-site` stuck on a further page: the rows it had, that page failed for time, and
 // nothing left behind. The run waits out its whole bound, so the check's margins are the tests'
 // shorter ones (the product's are 15 s and 10 s), and the file runs beside the other pages' tests.
-import type { CheckRow } from '../desktop/site_check/site_check_row';
-import { checkOnFixtureSite, leftIn, nothingLeftIn, rowsOf } from './site_check_harness';
+import { checkOnFixtureSite, leftIn, nothingLeftIn, rowsOf, statuses } from './site_check_harness';
 
 jest.setTimeout(60_000);
 
@@ -14,12 +13,6 @@ const PAGE_MARGIN_MS = 2000;
 const MARGINS = `check-run-margin-ms=${RUN_MARGIN_MS},check-page-margin-ms=${PAGE_MARGIN_MS}`;
 /** The bound of a run of two pages: each load limit, the run's margin and the further page's. */
 const BOUND_MS = LOAD_LIMIT_MS + RUN_MARGIN_MS + LOAD_LIMIT_MS + PAGE_MARGIN_MS;
-
-/** "PAGE CHECK" (the page's path, or "site" for the whole site) to each row's status. */
-const statuses = (rows: CheckRow[]) =>
-  Object.fromEntries(
-    rows.map((r) => [`${r.page ? new URL(r.page).pathname : 'site'} ${r.check}`, r.status]),
-  );
 
 describe('the site check of several pages', () => {
   it('gives a check stuck on a further page the rows it had, failing that page for time', async () => {
